@@ -1,0 +1,26 @@
+import { expect, test } from '@playwright/test';
+
+test('the home screen shows its title bar and the gear opens settings and back', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('./');
+  await expect(page).toHaveTitle('岚禾氧分仪');
+  const homeTitle = page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
+  await expect(homeTitle).toBeVisible();
+  const gear = page.getByRole('button', { name: '设置' });
+  await expect(page.locator('ion-button[title="设置"]')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/home-shell.png' });
+
+  await gear.click();
+  const settingsTitle = page.locator('ion-title', { hasText: /^设置$/ });
+  await expect(settingsTitle).toBeVisible();
+  await expect(homeTitle).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/settings-empty.png' });
+
+  await page.locator('ion-back-button').click();
+  await expect(homeTitle).toBeVisible();
+  await expect(settingsTitle).toBeHidden();
+  await page.waitForTimeout(1500);
+  console.log(await page.locator('ion-router-outlet > .ion-page').count(), await page.locator('ion-title').allTextContents());
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,191 @@
+// The home screen's state object: owns the live reading, the link, the dialogs' guards and every timer.
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  CharacteristicHandle,
+  DeviceHandle,
+  PostFrameScheduler,
+  PreferenceStore,
+  Subscription,
+} from '../platform/ports';
+import { debugLog, unawaited } from '../shared/log';
+import { ValueNotifier } from '../shared/valueNotifier';
+import { AnalyzerSettings, PREF_KEYS, SETTING_DEFAULTS, readIntSetting, readTextSetting } from './settings';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Start-up steps supplied by the notification module. */
+export interface StartupNotifications {
+  requestNotifyPermission(): Promise<boolean>;
+  initNotification(): Promise<void>;
+}
+
+export interface HomeStateDeps {
+  prefs: PreferenceStore;
+  lifecycle: AppLifecycle;
+  postFrame: PostFrameScheduler;
+  /** Absent until the notification module is wired in; the two start-up steps are then skipped. */
+  notifications?: StartupNotifications;
+}
+
+export interface LiveReading {
+  currentO2: number;
+  currentPressure: number;
+  snBytes: readonly number[];
+}
+
+/** What the home screen draws; a new object after every state change. */
+export interface HomeSnapshot extends LiveReading {
+  readonly version: number;
+  readonly isScanning: boolean;
+  readonly isConnecting: boolean;
+  readonly connectedDevice: DeviceHandle | null;
+}
+
+export class _MyHomePageState {
+  currentO2 = 0;
+  currentPressure = 0.0;
+  snBytes: number[] = [];
+  isConnecting = false;
+  isScanning = false;
+  watchdogStarted = false;
+  isAlertShowing = false;
+  scanSubscription: Subscription | null = null;
+  notifySubscription: Subscription | null = null;
+  deviceList: DeviceHandle[] = [];
+  connectedDevice: DeviceHandle | null = null;
+  connectingDevice: DeviceHandle | null = null;
+  notifyCharacteristic: CharacteristicHandle | null = null;
+  lastDeviceName = '';
+  scanCheckTimer: Timer | null = null;
+  scanTimer: Timer | null = null;
+  watchdogTimer: Timer | null = null;
+  alarmGuardTimer: Timer | null = null;
+  bytesReceived = false;
+  frameDecoded = false;
+  isDeviceDialogShowing = false;
+  closeDeviceDialog: (() => void) | null = null;
+  deviceListNotifier = new ValueNotifier<DeviceHandle[]>([]);
+  isInBackground = false;
+  frameCounter = 0;
+
+  private _mounted = false;
+  private _version = 0;
+  private _snapshot: HomeSnapshot | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _lifecycleSubscription: (() => void) | null = null;
+
+  constructor(private readonly deps: HomeStateDeps) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // ---- rebuilds -------------------------------------------------------------------------------
+
+  /** Applies a change and asks for a rebuild; after teardown both are skipped. */
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._version++;
+    this._snapshot = null;
+    for (const l of [...this._listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeSnapshot => {
+    this._snapshot ??= {
+      version: this._version,
+      currentO2: this.currentO2,
+      currentPressure: this.currentPressure,
+      snBytes: this.snBytes,
+      isScanning: this.isScanning,
+      isConnecting: this.isConnecting,
+      connectedDevice: this.connectedDevice,
+    };
+    return this._snapshot;
+  };
+
+  // ---- start-up, lifecycle, teardown ----------------------------------------------------------
+
+  /** Start-up, when the home screen is first inserted; waits for nothing. */
+  initState(): void {
+    this._mounted = true;
+    this._lifecycleSubscription = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this.deps.postFrame(() => {
+      unawaited(() => this.loadSettings());
+    });
+    this.scanTimer = setTimeout(() => {
+      unawaited(() => this._checkAndStartScan_Once());
+    }, 1500);
+    this.scanCheckTimer = setInterval(() => {
+      unawaited(() => this._checkAndStartScan());
+    }, 5000);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused') {
+      this.isInBackground = true;
+      debugLog('APP进入后台');
+    } else if (state === 'resumed') {
+      this.isInBackground = false;
+      debugLog('APP回到前台');
+    }
+  }
+
+  /** Teardown, when the home screen is removed for good. */
+  dispose(): void {
+    if (this.scanCheckTimer !== null) clearInterval(this.scanCheckTimer);
+    this.deviceListNotifier.dispose();
+    if (this.alarmGuardTimer !== null) clearInterval(this.alarmGuardTimer);
+    unawaited(() => this.stopScan());
+    unawaited(() => this.disconnect());
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+    this._mounted = false;
+  }
+
+  /** Runs once after the first frame; a failing read stops it at that step. */
+  async loadSettings(): Promise<void> {
+    const { prefs } = this.deps;
+    AnalyzerSettings.commAddress = await readIntSetting(
+      prefs,
+      PREF_KEYS.commAddress,
+      SETTING_DEFAULTS.commAddress,
+    );
+    AnalyzerSettings.oxygenMax = await readIntSetting(prefs, PREF_KEYS.oxygenMax, SETTING_DEFAULTS.oxygenMax);
+    AnalyzerSettings.oxygenMin = await readIntSetting(prefs, PREF_KEYS.oxygenMin, SETTING_DEFAULTS.oxygenMin);
+    AnalyzerSettings.alarmType = await readIntSetting(prefs, PREF_KEYS.alarmType, SETTING_DEFAULTS.alarmType);
+    this.lastDeviceName = await readTextSetting(prefs, PREF_KEYS.lastDevice, SETTING_DEFAULTS.lastDevice);
+    this.setState();
+    const notifications = this.deps.notifications;
+    if (notifications) {
+      await notifications.requestNotifyPermission();
+      await notifications.initNotification();
+    }
+  }
+
+  async _checkAndStartScan_Once(): Promise<void> {
+    // A start-up timer that outlives the home screen must not act on it.
+    if (!this._mounted) return;
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    if (this.connectedDevice === null) {
+      debugLog('程序启动后主动扫描...');
+      await this.startScan();
+    }
+  }
+
+  // ---- discovery and connection (not built yet: these are the entry points start-up uses) ----
+
+  async startScan(_options: { bShowDlg?: boolean } = {}): Promise<void> {}
+
+  async _checkAndStartScan(): Promise<void> {}
+
+  async stopScan(): Promise<void> {}
+
+  async disconnect(): Promise<void> {}
+}

@@ -1,0 +1,196 @@
+// The doors between the app's logic and the platform. Logic imports only this file from platform/;
+// adapters in platform/web, platform/capacitor, platform/demo and platform/node implement it.
+
+// ---------------------------------------------------------------------------------------------
+// Preferences
+
+/** Key-value store with integers and texts kept apart; a key never written reads as null. */
+export interface PreferenceStore {
+  /** Rejects when the key holds a value that is not an integer. */
+  getInt(key: string): Promise<number | null>;
+  /** Rejects when the key holds a value that is not a text. */
+  getString(key: string): Promise<string | null>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle and frames
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+
+export interface AppLifecycle {
+  /** Calls back on every lifecycle change; returns the unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Runs a callback once, after the first frame has been drawn. */
+export type PostFrameScheduler = (callback: () => void) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Time
+
+export interface Clock {
+  /** The current local date and time. */
+  now(): Date;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite
+
+export type SqlValue = number | bigint | string | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  /** Result rows as objects keyed by column name (empty for statements without rows). */
+  rows: SqlRow[];
+  /** Rows inserted, updated or deleted by the statement. */
+  changes: number;
+}
+
+export interface SqlExecutor {
+  /** Runs one statement with bound parameters. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+/**
+ * One open database. Statements run one at a time, in the order they were requested.
+ */
+export interface SqlConnection extends SqlExecutor {
+  /** Runs `body` inside BEGIN EXCLUSIVE … COMMIT (ROLLBACK when it fails); nothing else runs meanwhile. */
+  exclusiveTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** Opens (creating when absent) the SQLite database at `path`. */
+export type OpenDatabase = (path: string) => Promise<SqlConnection>;
+
+/** The app's private documents directory, which persists across restarts. */
+export type DocumentsDir = () => Promise<string>;
+
+// ---------------------------------------------------------------------------------------------
+// Alarm actuator
+
+export interface AudioPlayer {
+  /** Resolves when playback has stopped. */
+  stop(): Promise<void>;
+  /** Plays a packaged asset (path relative to "assets/") once, from its start. */
+  play(assetPath: string): Promise<void>;
+}
+
+export interface VibrationRequest {
+  pattern: readonly number[];
+  repeat: number;
+  duration: number;
+  amplitude: number;
+  intensities: readonly number[];
+  sharpness: number;
+}
+
+export interface Vibrator {
+  hasVibrator(): Promise<boolean | null>;
+  /** Replaces any running vibration. */
+  vibrate(request: VibrationRequest): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+export interface OsInfo {
+  /** The OS API level (Android SDK_INT); the web reports 33. */
+  apiLevel(): Promise<number>;
+}
+
+export type PermissionStatus =
+  'granted' | 'denied' | 'prompt' | 'limited' | 'restricted' | 'permanentlyDenied';
+
+export interface NotificationPermission {
+  request(): Promise<PermissionStatus>;
+}
+
+export interface NotificationChannelDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  createChannelIfAbsent: boolean;
+  importance: number;
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  channelShowBadge: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  /** Title and body are plain text, never markup. */
+  styleInformation: 'default';
+  audioAttributesUsage: number;
+}
+
+export interface NotificationInitSettings {
+  defaultIcon: string;
+}
+
+export interface NotificationService {
+  initialize(settings: NotificationInitSettings, onTap: (payload: string | null) => void): Promise<unknown>;
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationChannelDetails,
+    payload: string,
+  ): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// BLE central
+
+export interface DeviceHandle {
+  /** Platform-assigned remote id; compared without regard to ASCII case. */
+  readonly remoteId: string;
+}
+
+export interface CharacteristicProperties {
+  notify: boolean;
+}
+
+export interface CharacteristicHandle {
+  readonly device: DeviceHandle;
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface ServiceInfo {
+  readonly uuid: string;
+  readonly characteristics: readonly CharacteristicHandle[];
+}
+
+export interface ScanResult {
+  readonly device: DeviceHandle;
+}
+
+export interface Subscription {
+  /** Resolves when no further callbacks will be made. */
+  cancel(): Promise<void>;
+}
+
+export interface BleCentral {
+  /** Resolves once the adapter is on; rejects when the user declines or the central's own limit passes. */
+  turnOn(): Promise<void>;
+  /** Starts a scan without filters that stops by itself after `timeoutMs`. */
+  startScan(options: { timeoutMs: number }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Delivers the latest result list at once, then a new whole list on every change. */
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription;
+  /** The name last reported for this remote id, or null. */
+  platformName(remoteId: string): string | null;
+  connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void>;
+  discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]>;
+  setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void>;
+  /** Delivers the last known value (empty when none) first, then every notified value. */
+  onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription;
+  disconnect(device: DeviceHandle): Promise<void>;
+}
