@@ -20,7 +20,5 @@ test('the home screen shows its title bar and the gear opens settings and back',
   await page.locator('ion-back-button').click();
   await expect(homeTitle).toBeVisible();
   await expect(settingsTitle).toBeHidden();
-  await page.waitForTimeout(1500);
-  console.log(await page.locator('ion-router-outlet > .ion-page').count(), await page.locator('ion-title').allTextContents());
   expect(errors).toEqual([]);
 });

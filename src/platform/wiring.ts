@@ -4,6 +4,7 @@ import type { AppLifecycle, PostFrameScheduler, PreferenceStore } from './ports'
 import { CapacitorPreferenceStore } from './capacitor/preferences';
 import { CapacitorAppLifecycle } from './capacitor/lifecycle';
 import { PageVisibilityLifecycle, afterFirstPaint } from './web/lifecycle';
+import { installDemoControl } from './demo/control';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -31,5 +32,6 @@ export function getPlatform(): Platform {
     lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
     postFrame: afterFirstPaint,
   };
+  if (kind === 'demo') installDemoControl();
   return platform;
 }
