@@ -7,10 +7,13 @@ import { dirname, join } from 'node:path';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.deps-stamp');
+// npm keeps this copy of the lockfile in node_modules after every install.
+const hidden = join(root, 'node_modules', '.package-lock.json');
+
+const olderThanLock = (file) => !existsSync(file) || statSync(file).mtimeMs < statSync(lock).mtimeMs;
 
 export function ensureDeps() {
-  const stale = !existsSync(stamp) || statSync(stamp).mtimeMs < statSync(lock).mtimeMs;
-  if (!stale) return;
+  if (!olderThanLock(stamp) || !olderThanLock(hidden)) return;
   console.log('Installing npm dependencies from package-lock.json ...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, new Date().toISOString() + '\n');
