@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import {
+  UNLOCK_EVENTS,
+  UnknownAssetError,
+  WebAudioPlayer,
+  type AudioElementLike,
+  type GestureSource,
+} from './audio';
+
+function domError(name: string): Error {
+  const e = new Error(name);
+  e.name = name;
+  return e;
+}
+
+/**
+ * Behaves like a media element under a browser's autoplay rule: an audible play is refused until
+ * the page has had a gesture; a muted play is always allowed; pause() aborts a pending play.
+ * With `holdPlays`, allowed plays stay pending until `finishPlays()`.
+ */
+class FakeAudioElement implements AudioElementLike {
+  preload = '';
+  currentTime = 0;
+  muted = false;
+  paused = true;
+  pageActivated = false;
+  holdPlays = false;
+  readonly srcHistory: string[] = [];
+  readonly playCalls: { muted: boolean }[] = [];
+  private pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private currentSrc = '';
+
+  get src(): string {
+    return this.currentSrc;
+  }
+  set src(value: string) {
+    this.currentSrc = value;
+    this.srcHistory.push(value);
+  }
+
+  play(): Promise<void> {
+    this.playCalls.push({ muted: this.muted });
+    if (!this.muted && !this.pageActivated) return Promise.reject(domError('NotAllowedError'));
+    return new Promise<void>((resolve, reject) => {
+      const start = () => {
+        this.paused = false;
+        resolve();
+      };
+      if (this.holdPlays) this.pending.push({ resolve: start, reject });
+      else start();
+    });
+  }
+
+  pause(): void {
+    this.paused = true;
+    for (const p of this.pending.splice(0)) p.reject(domError('AbortError'));
+  }
+
+  finishPlays(): void {
+    for (const p of this.pending.splice(0)) p.resolve();
+  }
+}
+
+/** A window stand-in: firing a gesture first grants activation, as a browser does, then notifies. */
+class FakeGestures implements GestureSource {
+  readonly listeners = new Map<string, Set<() => void>>();
+  constructor(private readonly element: FakeAudioElement) {}
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  fire(type: string): void {
+    this.element.pageActivated = true;
+    for (const l of [...(this.listeners.get(type) ?? [])]) l();
+  }
+  count(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+}
+
+const ASSETS = { 'alert.mp3': 'blob:alert' };
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const element = new FakeAudioElement();
+  const gestures = new FakeGestures(element);
+  const player = new WebAudioPlayer(element, ASSETS, gestures);
+  return { element, gestures, player };
+}
+
+describe('WebAudioPlayer', () => {
+  it('loads the alarm sound at once and plays it from the start without reloading it', async () => {
+    const { element, gestures, player } = setup();
+    expect(element.src).toBe('blob:alert');
+    expect(element.preload).toBe('auto');
+    gestures.fire('click');
+    element.currentTime = 0.8;
+    await player.play('alert.mp3');
+    expect(element.currentTime).toBe(0);
+    expect(element.paused).toBe(false);
+    expect(element.srcHistory).toEqual(['blob:alert']);
+  });
+
+  it('stop pauses and rewinds, and has stopped when it resolves', async () => {
+    const { element, gestures, player } = setup();
+    gestures.fire('keydown');
+    await player.play('alert.mp3');
+    element.currentTime = 0.5;
+    await player.stop();
+    expect(element.paused).toBe(true);
+    expect(element.currentTime).toBe(0);
+  });
+
+  it('an audible play before any gesture is refused and rejects', async () => {
+    const { player } = setup();
+    await expect(player.play('alert.mp3')).rejects.toMatchObject({ name: 'NotAllowedError' });
+  });
+
+  it('rejects an asset that is not packaged', async () => {
+    const { player } = setup();
+    await expect(player.play('missing.mp3')).rejects.toBeInstanceOf(UnknownAssetError);
+  });
+
+  it.each(UNLOCK_EVENTS)('unlocks on the first %s with a silent play, then stops listening', async (type) => {
+    const { element, gestures, player } = setup();
+    expect(gestures.count()).toBe(UNLOCK_EVENTS.length);
+    gestures.fire(type);
+    await flush();
+    expect(element.playCalls).toEqual([{ muted: true }]);
+    expect(element.paused).toBe(true);
+    expect(element.muted).toBe(false);
+    expect(element.currentTime).toBe(0);
+    expect(gestures.count()).toBe(0);
+    await player.play('alert.mp3');
+    expect(element.playCalls.at(-1)).toEqual({ muted: false });
+  });
+
+  it('an unlock that resolves after the alarm started leaves the alarm playing and audible', async () => {
+    const { element, gestures, player } = setup();
+    element.holdPlays = true;
+    gestures.fire('touchend');
+    const alarm = player.play('alert.mp3');
+    element.finishPlays();
+    await alarm;
+    await flush();
+    expect(element.paused).toBe(false);
+    expect(element.muted).toBe(false);
+  });
+
+  it('a gesture during a playing alarm does not interrupt it', async () => {
+    const { element, gestures, player } = setup();
+    element.pageActivated = true;
+    await player.play('alert.mp3');
+    gestures.fire('click');
+    await flush();
+    expect(element.paused).toBe(false);
+    expect(element.playCalls).toHaveLength(1);
+  });
+
+  it('a play cut short by a later stop ends quietly instead of failing', async () => {
+    const { element, player } = setup();
+    element.pageActivated = true;
+    element.holdPlays = true;
+    const play = player.play('alert.mp3');
+    await player.stop();
+    await expect(play).resolves.toBeUndefined();
+    expect(element.paused).toBe(true);
+  });
+});

@@ -1,0 +1,127 @@
+// The alarm sound through one <audio> element. Browsers refuse play() until the page has had a
+// user gesture, so the element is unlocked by a muted play on the first tap or key press.
+import alertUrl from '../../../assets/alert.mp3?url';
+import type { AudioPlayer } from '../ports';
+
+/** The part of HTMLAudioElement this player uses. */
+export interface AudioElementLike {
+  src: string;
+  preload: string;
+  currentTime: number;
+  muted: boolean;
+  readonly paused: boolean;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+export interface GestureSource {
+  addEventListener(
+    type: string,
+    listener: () => void,
+    options?: { capture?: boolean; passive?: boolean },
+  ): void;
+  removeEventListener(type: string, listener: () => void, options?: { capture?: boolean }): void;
+}
+
+/**
+ * Events that grant the page the right to play. A touch grants it on release, not on press, and a
+ * muted play succeeds even without that right, so presses would mark the element unlocked too early.
+ */
+export const UNLOCK_EVENTS = ['pointerup', 'touchend', 'keydown', 'click'] as const;
+
+/** Packaged assets by their path relative to "assets/". */
+export const packagedAssets: Readonly<Record<string, string>> = Object.freeze({ 'alert.mp3': alertUrl });
+
+export class UnknownAssetError extends Error {
+  override name = 'UnknownAssetError';
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+export class WebAudioPlayer implements AudioPlayer {
+  /** Bumped by every stop and play, so late results of an older request can tell they are stale. */
+  private generation = 0;
+  private unlocked = false;
+  private loadedAsset: string | null = null;
+  private readonly onGesture = () => this.unlock();
+
+  /** `preload` names the asset loaded at once, so the first alarm does not wait for it. */
+  constructor(
+    private readonly element: AudioElementLike,
+    private readonly assets: Readonly<Record<string, string>> = packagedAssets,
+    private readonly gestures?: GestureSource,
+    preload: string | null = 'alert.mp3',
+  ) {
+    element.preload = 'auto';
+    if (preload !== null && assets[preload] !== undefined) this.load(preload);
+    for (const type of UNLOCK_EVENTS)
+      gestures?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+  }
+
+  stop(): Promise<void> {
+    this.generation++;
+    this.element.pause();
+    this.element.currentTime = 0;
+    return Promise.resolve();
+  }
+
+  async play(assetPath: string): Promise<void> {
+    if (this.assets[assetPath] === undefined) throw new UnknownAssetError(`no packaged asset "${assetPath}"`);
+    const generation = ++this.generation;
+    const el = this.element;
+    // Setting src reloads the media, so only a different asset does.
+    if (this.loadedAsset !== assetPath) this.load(assetPath);
+    el.muted = false;
+    el.currentTime = 0;
+    try {
+      await el.play();
+      this.markUnlocked();
+    } catch (error) {
+      // A play cut short by our own later stop or play ended as asked; it is no failure.
+      if (isAbort(error) && generation !== this.generation) return;
+      throw error;
+    }
+  }
+
+  private unlock(): void {
+    if (this.unlocked) return;
+    const el = this.element;
+    if (!el.paused) return;
+    if (this.loadedAsset === null) return;
+    const generation = this.generation;
+    el.muted = true;
+    el.play().then(
+      () => {
+        this.markUnlocked();
+        // Leave a real alarm that started meanwhile alone.
+        if (generation === this.generation) {
+          el.pause();
+          el.currentTime = 0;
+        }
+        el.muted = false;
+      },
+      () => {
+        el.muted = false;
+      },
+    );
+  }
+
+  private load(assetPath: string): void {
+    this.element.src = this.assets[assetPath] as string;
+    this.loadedAsset = assetPath;
+  }
+
+  private markUnlocked(): void {
+    if (this.unlocked) return;
+    this.unlocked = true;
+    for (const type of UNLOCK_EVENTS)
+      this.gestures?.removeEventListener(type, this.onGesture, { capture: true });
+  }
+}
+
+/** The app's audio player in the browser and in the Android WebView. */
+export function createWebAudioPlayer(): WebAudioPlayer {
+  return new WebAudioPlayer(new Audio(), packagedAssets, window);
+}

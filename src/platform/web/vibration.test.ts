@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VibrationRequest } from '../ports';
+import { VibrationRefusedError, WebVibrator, toBrowserPattern } from './vibration';
+
+const ALARM: VibrationRequest = {
+  pattern: [0, 600, 500, 600],
+  repeat: 0,
+  duration: 500,
+  amplitude: -1,
+  intensities: [],
+  sharpness: 0.5,
+};
+
+/** A navigator.vibrate that records each call; `answer` is what the browser returns. */
+function fakeNavigator(answer = true) {
+  const calls: (number | number[])[] = [];
+  return {
+    calls,
+    vibrate(pattern: number | number[]): boolean {
+      calls.push(pattern);
+      return answer;
+    },
+  };
+}
+
+describe('toBrowserPattern', () => {
+  it.each<[number[], number, number[]]>([
+    // ours alternates off/on from an off period; the browser's alternates on/off from an on period
+    [[0, 600, 500, 600], 0, [600, 500, 600]],
+    [[200, 600, 500, 600], 0, [0, 200, 600, 500, 600]],
+    [[0, 600, 500, 600], 1, [600, 500, 600]],
+    [[0, 600, 500, 600], 2, [0, 500, 600]],
+    [[0, 600, 500, 600], 3, [600]],
+  ])('%j from index %i → %j', (pattern, start, expected) => {
+    expect(toBrowserPattern(pattern, start)).toEqual(expected);
+  });
+});
+
+describe('WebVibrator', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('repeats the alarm pattern every 1700 ms from its first entry until cancelled', async () => {
+    const nav = fakeNavigator();
+    const vibrator = new WebVibrator(nav);
+    await vibrator.vibrate(ALARM);
+    expect(nav.calls).toEqual([[600, 500, 600]]);
+    vi.advanceTimersByTime(1699);
+    expect(nav.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(nav.calls).toEqual([
+      [600, 500, 600],
+      [600, 500, 600],
+    ]);
+    vi.advanceTimersByTime(1700 * 3);
+    expect(nav.calls).toHaveLength(5);
+
+    await vibrator.cancel();
+    expect(nav.calls.at(-1)).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(nav.calls).toHaveLength(6);
+  });
+
+  it('a new request replaces the running one and its repetition', async () => {
+    const nav = fakeNavigator();
+    const vibrator = new WebVibrator(nav);
+    await vibrator.vibrate(ALARM);
+    vi.advanceTimersByTime(1000);
+    await vibrator.vibrate(ALARM);
+    expect(nav.calls).toHaveLength(2);
+    // the first request's repetition (due at 1700) is gone; the new one is due 1700 after it started
+    vi.advanceTimersByTime(1699);
+    expect(nav.calls).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(nav.calls).toHaveLength(3);
+  });
+
+  it.each<[string, number, (number | number[])[]]>([
+    [
+      'from a later index',
+      2,
+      [
+        [600, 500, 600],
+        [0, 500, 600],
+        [0, 500, 600],
+      ],
+    ],
+    ['not at all for repeat -1', -1, [[600, 500, 600]]],
+  ])('repeats %s', async (_label, repeat, expected) => {
+    const nav = fakeNavigator();
+    await new WebVibrator(nav).vibrate({ ...ALARM, repeat });
+    // 1700 ms for the whole pattern, then 1100 ms per cycle from index 2
+    vi.advanceTimersByTime(1700 + 1100);
+    expect(nav.calls).toEqual(expected);
+  });
+
+  it('rejects a request the browser refuses, and keeps trying at each repetition', async () => {
+    const nav = fakeNavigator(false);
+    await expect(new WebVibrator(nav).vibrate(ALARM)).rejects.toBeInstanceOf(VibrationRefusedError);
+    vi.advanceTimersByTime(1700);
+    expect(nav.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['navigator.vibrate', fakeNavigator(), true],
+    ['a navigator without vibrate', {}, false],
+    ['no navigator', undefined, false],
+  ])('with %s hasVibrator answers %s', async (_label, nav, expected) => {
+    const vibrator = new WebVibrator(nav);
+    await expect(vibrator.hasVibrator()).resolves.toBe(expected);
+    await expect(vibrator.cancel()).resolves.toBeUndefined();
+  });
+});
