@@ -2,6 +2,7 @@
 import type {
   AppLifecycle,
   AppLifecycleState,
+  BleCentral,
   CharacteristicHandle,
   DeviceHandle,
   PostFrameScheduler,
@@ -11,13 +12,29 @@ import type {
 import { debugLog, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { AnalyzerSettings, PREF_KEYS, SETTING_DEFAULTS, readIntSetting, readTextSetting } from './settings';
+import { pushBytes } from '../link/reassembler';
+import type { OxyFrame } from '../link/frames';
+import { addO2ToChart } from '../chart/chart';
+import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
+import { showOxygenAlarmNotification } from '../alarm/notify';
 
-type Timer = ReturnType<typeof setTimeout>;
+type Timer = ReturnType<typeof setTimeout> | number;
 
 /** Start-up steps supplied by the notification module. */
 export interface StartupNotifications {
   requestNotifyPermission(): Promise<boolean>;
   initNotification(): Promise<void>;
+}
+
+/** Where each decoded frame goes; the defaults are the app's own modules. */
+export interface FrameSinks {
+  pushBytes(bytes: ArrayLike<number>, onFrame: (frame: OxyFrame) => void): void;
+  addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void;
+  triggerAlert(): Promise<void>;
+  onlyVibrate(): Promise<void>;
+  stopAlertVibrate(): Promise<void>;
+  showOxygenAlarmNotification(o2: number, max: number, min: number): Promise<void>;
+  saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void>;
 }
 
 export interface HomeStateDeps {
@@ -26,6 +43,24 @@ export interface HomeStateDeps {
   postFrame: PostFrameScheduler;
   /** Absent until the notification module is wired in; the two start-up steps are then skipped. */
   notifications?: StartupNotifications;
+  /** Knows the platform names of devices; without one every device name is empty. */
+  central?: BleCentral;
+  sinks?: Partial<FrameSinks>;
+}
+
+const defaultSinks: FrameSinks = {
+  pushBytes,
+  addO2ToChart,
+  triggerAlert,
+  onlyVibrate,
+  stopAlertVibrate,
+  showOxygenAlarmNotification,
+  saveOxygenData: async () => {},
+};
+
+/** "[170, 1, 1]": decimal values separated by a comma and a space. */
+function formatBytes(bytes: ArrayLike<number>): string {
+  return '[' + Array.prototype.join.call(bytes, ', ') + ']';
 }
 
 export interface LiveReading {
@@ -75,7 +110,11 @@ export class _MyHomePageState {
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: (() => void) | null = null;
 
-  constructor(private readonly deps: HomeStateDeps) {}
+  private readonly sinks: FrameSinks;
+
+  constructor(private readonly deps: HomeStateDeps) {
+    this.sinks = { ...defaultSinks, ...deps.sinks };
+  }
 
   get mounted(): boolean {
     return this._mounted;
@@ -178,6 +217,59 @@ export class _MyHomePageState {
       await this.startScan();
     }
   }
+
+  // ---- frame pipeline -------------------------------------------------------------------------
+
+  /** The device name: the central's platform name for the device, or the empty text. */
+  deviceName(device: DeviceHandle): string {
+    return this.deps.central?.platformName(device.remoteId) ?? '';
+  }
+
+  /** Listener of the analyzer's notify characteristic. */
+  onNotifyValue = (value: ArrayLike<number>): void => {
+    debugLog('收到蓝牙原始字节：' + formatBytes(value));
+    this.bytesReceived = true;
+    this.sinks.pushBytes(value, this.onFrameDecoded);
+  };
+
+  /** Handles one decoded frame, synchronously inside pushBytes. */
+  onFrameDecoded = (frame: OxyFrame): void => {
+    if (!this._mounted) return;
+    const sinks = this.sinks;
+    this.setState(() => {
+      this.frameDecoded = true;
+      this.currentO2 = frame.concentration;
+      this.currentPressure = frame.pressureRaw / 10.0;
+      if (frame.serialBytes.some((b) => b !== 0)) this.snBytes = [...frame.serialBytes];
+    });
+    if (this.currentO2 > 0) {
+      const o2 = this.currentO2;
+      const tenthFrame = this.frameCounter % 10 === 0;
+      this.setState(() => sinks.addO2ToChart(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin));
+      const max = AnalyzerSettings.oxygenMax;
+      const min = AnalyzerSettings.oxygenMin;
+      if (this.connectedDevice === null || (min <= o2 && o2 <= max)) {
+        unawaited(() => sinks.stopAlertVibrate());
+      } else {
+        const alarmType = AnalyzerSettings.alarmType;
+        if (alarmType === 0) unawaited(() => sinks.triggerAlert());
+        else if (alarmType === 1) unawaited(() => sinks.onlyVibrate());
+        else if (alarmType === 2) unawaited(() => sinks.stopAlertVibrate());
+        if (this.isInBackground && tenthFrame) {
+          unawaited(() =>
+            sinks.showOxygenAlarmNotification(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin),
+          );
+        }
+      }
+      if (this.connectedDevice !== null && tenthFrame) {
+        const name = this.deviceName(this.connectedDevice);
+        const pressure = this.currentPressure;
+        unawaited(() => sinks.saveOxygenData(name, o2, pressure));
+      }
+    }
+    this.frameCounter += 1;
+    if (this.frameCounter >= 10000) this.frameCounter = 1;
+  };
 
   // ---- discovery and connection (not built yet: these are the entry points start-up uses) ----
 
