@@ -1,0 +1,98 @@
+// The background alarm notification: permission at start-up, set-up, and one post per alarm.
+import type {
+  NotificationChannelDetails,
+  NotificationInitSettings,
+  NotificationPermission,
+  NotificationService,
+  OsInfo,
+} from '../platform/ports';
+
+export const ALARM_NOTIFICATION_ID = 0;
+export const ALARM_NOTIFICATION_PAYLOAD = 'alarm_oxygen';
+export const TITLE_ABOVE_MAX = '\u26A0\uFE0F氧气浓度超过上限';
+export const TITLE_BELOW_MIN = '\u26A0\uFE0F氧气浓度低于下限';
+
+/** From this API level on the notification permission is a runtime permission. */
+const RUNTIME_PERMISSION_API_LEVEL = 33;
+
+/** The settings of every alarm notification and of its channel. */
+export const oxygenAlarmDetails: NotificationChannelDetails = Object.freeze({
+  channelId: 'QV_oxygen_alarm_channel',
+  channelName: '氧浓度超限',
+  channelDescription: '岚禾氧分仪报警通知',
+  createChannelIfAbsent: true,
+  importance: 4,
+  priority: 1,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  channelShowBadge: true,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  styleInformation: 'default',
+  audioAttributesUsage: 5,
+});
+
+export const notificationInitSettings: NotificationInitSettings = Object.freeze({
+  defaultIcon: '@mipmap/ic_launcher',
+});
+
+export interface NotificationPorts {
+  osInfo: OsInfo;
+  permission: NotificationPermission;
+  /** Obtains the platform notification service; called once, at first use. */
+  createService: () => NotificationService;
+}
+
+let ports: NotificationPorts | null = null;
+let notificationService: NotificationService | null = null;
+
+/** Wires the platform services; call before the first operation. */
+export function configureNotifications(next: NotificationPorts): void {
+  ports = next;
+}
+
+/** Test helper: back to the state of a fresh process (no ports, no service handle). */
+export function resetNotifications(): void {
+  ports = null;
+  notificationService = null;
+}
+
+function configured(): NotificationPorts {
+  if (!ports) throw new Error('notifications used before configureNotifications');
+  return ports;
+}
+
+function service(): NotificationService {
+  notificationService ??= configured().createService();
+  return notificationService;
+}
+
+/** Taps on the alarm notification are deliberately ignored; the tap itself removes it. */
+export function _onNotificationTap(_payload: string | null): void {}
+
+/** Whether notifications may be posted; below API level 33 nobody is asked. */
+export async function requestNotifyPermission(): Promise<boolean> {
+  const { osInfo, permission } = configured();
+  const level = await osInfo.apiLevel();
+  if (level < RUNTIME_PERMISSION_API_LEVEL) return true;
+  return (await permission.request()) === 'granted';
+}
+
+export async function initNotification(): Promise<void> {
+  await service().initialize(notificationInitSettings, _onNotificationTap);
+}
+
+/** Posts the alarm for each limit crossed (both when the limits are crossed); equal to a limit posts nothing. */
+export async function showOxygenAlarmNotification(o2: number, max: number, min: number): Promise<void> {
+  const body = '当前浓度：' + String(o2) + ' ppm';
+  if (o2 > max) await post(TITLE_ABOVE_MAX, body);
+  if (o2 < min) await post(TITLE_BELOW_MIN, body);
+}
+
+function post(title: string, body: string): Promise<void> {
+  return service().show(ALARM_NOTIFICATION_ID, title, body, oxygenAlarmDetails, ALARM_NOTIFICATION_PAYLOAD);
+}
