@@ -37,25 +37,45 @@ export function parseSNFrame(bytes: ArrayLike<number>): OxyFrame | undefined {
 
 /** Measurement frame at `off`; the caller guarantees 18 values there. Reads in place, copies out. */
 export function _decodeOxyAt(src: ArrayLike<number>, off: number): OxyFrame | undefined {
-  let sum = 0;
-  for (let i = off; i < off + MEASUREMENT_FRAME_LENGTH - 1; i++) sum ^= src[i] as number;
-  if (sum !== src[off + MEASUREMENT_FRAME_LENGTH - 1]) {
+  // Unrolled: this runs once per frame and each value is read once.
+  const b4 = src[off + 4] as number;
+  const b5 = src[off + 5] as number;
+  const b6 = src[off + 6] as number;
+  const b7 = src[off + 7] as number;
+  const b8 = src[off + 8] as number;
+  const b9 = src[off + 9] as number;
+  const b10 = src[off + 10] as number;
+  const b11 = src[off + 11] as number;
+  const b12 = src[off + 12] as number;
+  const b13 = src[off + 13] as number;
+  const b14 = src[off + 14] as number;
+  const b15 = src[off + 15] as number;
+  const sum =
+    (src[off] as number) ^
+    (src[off + 1] as number) ^
+    (src[off + 2] as number) ^
+    (src[off + 3] as number) ^
+    b4 ^
+    b5 ^
+    b6 ^
+    b7 ^
+    b8 ^
+    b9 ^
+    b10 ^
+    b11 ^
+    b12 ^
+    b13 ^
+    b14 ^
+    b15 ^
+    (src[off + 16] as number);
+  if (sum !== src[off + 17]) {
     debugLog('Oxy校验错误');
     return undefined;
   }
   const f = new OxyFrame();
-  f.concentration =
-    (src[off + 4] as number) * 65536 + (src[off + 5] as number) * 256 + (src[off + 6] as number);
-  f.extraBytes = [
-    src[off + 7] as number,
-    src[off + 8] as number,
-    src[off + 9] as number,
-    src[off + 10] as number,
-    src[off + 11] as number,
-    src[off + 12] as number,
-    src[off + 13] as number,
-  ];
-  const p = (src[off + 14] as number) * 256 + (src[off + 15] as number);
+  f.concentration = b4 * 65536 + b5 * 256 + b6;
+  f.extraBytes = [b7, b8, b9, b10, b11, b12, b13];
+  const p = b14 * 256 + b15;
   f.pressureRaw = p >= 32768 ? p - 65536 : p;
   return f;
 }

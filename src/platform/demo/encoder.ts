@@ -19,59 +19,91 @@ export interface SerialFrameFields {
   serial: string;
 }
 
+export const MEASUREMENT_FRAME_BYTES = 18;
+export const SERIAL_FRAME_BYTES = 17;
+
 function checkInt(name: string, value: number, min: number, max: number): void {
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new RangeError(`${name} must be an integer in ${min}..${max}, got ${value}`);
   }
 }
 
-function sealWithChecksum(frame: Uint8Array): Uint8Array {
+/** XOR of the `length - 1` bytes at `offset`, stored in the last one. */
+function sealWithChecksum(target: Uint8Array, offset: number, length: number): void {
   let sum = 0;
-  for (let i = 0; i < frame.length - 1; i++) sum ^= frame[i] as number;
-  frame[frame.length - 1] = sum;
-  return frame;
+  for (let i = offset; i < offset + length - 1; i++) sum ^= target[i] as number;
+  target[offset + length - 1] = sum;
 }
 
 /** The 18-byte measurement frame, checksum included. */
 export function encodeMeasurementFrame(fields: MeasurementFrameFields): Uint8Array {
-  const { address, concentration, pressureRaw, extra = [0, 0, 0, 0, 0, 0, 0], byte16 = 0 } = fields;
+  const f = new Uint8Array(MEASUREMENT_FRAME_BYTES);
+  writeMeasurementFrame(f, 0, fields);
+  return f;
+}
+
+/** Writes the measurement frame at `offset` of `target` (for building long streams without an allocation per frame). */
+export function writeMeasurementFrame(
+  target: Uint8Array,
+  offset: number,
+  fields: MeasurementFrameFields,
+): void {
+  const { address, concentration, pressureRaw, extra, byte16 = 0 } = fields;
   checkInt('address', address, 0, 255);
   checkInt('concentration', concentration, 0, 0xffffff);
   checkInt('pressureRaw', pressureRaw, -32768, 32767);
   checkInt('byte16', byte16, 0, 255);
-  if (extra.length !== 7) throw new RangeError(`extra must hold 7 bytes, got ${extra.length}`);
-  extra.forEach((b, i) => checkInt(`extra[${i}]`, b, 0, 255));
-  const f = new Uint8Array(18);
-  f[0] = 0xaa;
-  f[1] = address;
-  f[2] = 0x01;
-  f[3] = 0x01;
-  f[4] = concentration >> 16;
-  f[5] = (concentration >> 8) & 0xff;
-  f[6] = concentration & 0xff;
-  f.set(extra, 7);
+  if (extra !== undefined && extra.length !== 7) {
+    throw new RangeError(`extra must hold 7 bytes, got ${extra.length}`);
+  }
+  if (offset < 0 || offset + MEASUREMENT_FRAME_BYTES > target.length)
+    throw new RangeError('no room for the frame');
+  const f = target;
+  const o = offset;
+  f[o] = 0xaa;
+  f[o + 1] = address;
+  f[o + 2] = 0x01;
+  f[o + 3] = 0x01;
+  f[o + 4] = concentration >> 16;
+  f[o + 5] = (concentration >> 8) & 0xff;
+  f[o + 6] = concentration & 0xff;
+  for (let i = 0; i < 7; i++) {
+    const b = extra === undefined ? 0 : (extra[i] as number);
+    if (!Number.isInteger(b) || b < 0 || b > 255) checkInt(`extra[${i}]`, b, 0, 255);
+    f[o + 7 + i] = b;
+  }
   const p = pressureRaw & 0xffff;
-  f[14] = p >> 8;
-  f[15] = p & 0xff;
-  f[16] = byte16;
-  return sealWithChecksum(f);
+  f[o + 14] = p >> 8;
+  f[o + 15] = p & 0xff;
+  f[o + 16] = byte16;
+  sealWithChecksum(f, o, MEASUREMENT_FRAME_BYTES);
 }
 
 /** The 17-byte serial-number frame, checksum included. */
 export function encodeSerialFrame(fields: SerialFrameFields): Uint8Array {
+  const f = new Uint8Array(SERIAL_FRAME_BYTES);
+  writeSerialFrame(f, 0, fields);
+  return f;
+}
+
+/** Writes the serial-number frame at `offset` of `target`. */
+export function writeSerialFrame(target: Uint8Array, offset: number, fields: SerialFrameFields): void {
   const { address, serial } = fields;
   checkInt('address', address, 0, 255);
   if (serial.length > 12)
     throw new RangeError(`serial must have at most 12 characters, got ${serial.length}`);
-  const f = new Uint8Array(17);
-  f[0] = 0xaa;
-  f[1] = address;
-  f[2] = 0x01;
-  f[3] = 0x03;
-  for (let i = 0; i < serial.length; i++) {
-    const code = serial.charCodeAt(i);
-    checkInt(`serial character ${i}`, code, 0, 255);
-    f[4 + i] = code;
+  if (offset < 0 || offset + SERIAL_FRAME_BYTES > target.length)
+    throw new RangeError('no room for the frame');
+  const f = target;
+  const o = offset;
+  f[o] = 0xaa;
+  f[o + 1] = address;
+  f[o + 2] = 0x01;
+  f[o + 3] = 0x03;
+  for (let i = 0; i < 12; i++) {
+    const code = i < serial.length ? serial.charCodeAt(i) : 0;
+    if (code > 255) checkInt(`serial character ${i}`, code, 0, 255);
+    f[o + 4 + i] = code;
   }
-  return sealWithChecksum(f);
+  sealWithChecksum(f, o, SERIAL_FRAME_BYTES);
 }
