@@ -249,6 +249,18 @@ describe('pushBytes', () => {
     expect(_ringBufSnapshot()).toEqual([0xaa, 0x01]);
   });
 
+  it('stays consistent when a callback pushes bytes itself', () => {
+    const got: number[] = [];
+    const onFrame = (f: { concentration: number }) => {
+      got.push(f.concentration);
+      if (f.concentration === 500) pushBytes([...oxyBytes(1, [0, 0, 7], [0, 0]), 0xaa], onFrame);
+    };
+    pushBytes([...F1, ...F600], onFrame);
+    // The pushed bytes queue behind what is already buffered, so wire order holds.
+    expect(got).toEqual([500, 600, 7]);
+    expect(_ringBufSnapshot()).toEqual([0xaa]);
+  });
+
   it('hands out records that share nothing with the buffer or each other', () => {
     const got: Fields[] = [];
     pushBytes([...F1, ...F1], (f) => got.push(fields(f)));
