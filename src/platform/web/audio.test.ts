@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  configureAlarmActuator,
+  getAlarmStatus,
+  resetAlarmActuator,
+  triggerAlert,
+} from '../../alarm/trigger';
+import { recentUnhandledErrors, resetLogs } from '../../shared/log';
+import { WebVibrator } from './vibration';
 import {
   UNLOCK_EVENTS,
   UnknownAssetError,
@@ -170,5 +178,25 @@ describe('WebAudioPlayer', () => {
     await player.stop();
     await expect(play).resolves.toBeUndefined();
     expect(element.paused).toBe(true);
+  });
+});
+
+describe('WebAudioPlayer under the alarm actuator', () => {
+  afterEach(() => resetAlarmActuator());
+
+  it('a refused play goes to the log of unhandled errors and the alarm goes on; after a tap it is heard', async () => {
+    resetLogs({ console: false });
+    const { element, gestures, player } = setup();
+    configureAlarmActuator({ createPlayer: () => player, vibrator: new WebVibrator(undefined) });
+    await triggerAlert();
+    await flush();
+    expect(getAlarmStatus()).toBe(0);
+    expect(recentUnhandledErrors()).toEqual(['NotAllowedError: NotAllowedError']);
+    gestures.fire('touchend');
+    await flush();
+    await triggerAlert();
+    await flush();
+    expect(element.paused).toBe(false);
+    expect(recentUnhandledErrors()).toHaveLength(1);
   });
 });
