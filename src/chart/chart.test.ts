@@ -1,0 +1,334 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Chart, Scale, ScriptableScaleContext, TooltipItem } from 'chart.js';
+import * as chartModule from './chart';
+import {
+  _o2SpotList,
+  _resetChartForTests,
+  addO2ToChart,
+  axisStep,
+  buildO2LineChart,
+  plotFramePlugin,
+  tickPositions,
+  timeLabel,
+  valueLabel,
+} from './chart';
+
+// Read through the namespace so every assertion sees the live bindings.
+const bounds = () => ({ min: chartModule.chartMinY, max: chartModule.chartMaxY });
+
+function feed(values: readonly number[], oxygenMax = 10000, oxygenMin = 100): void {
+  for (const v of values) addO2ToChart(v, oxygenMax, oxygenMin);
+}
+
+const range = (n: number, f: (i: number) => number) => Array.from({ length: n }, (_, i) => f(i));
+
+beforeEach(() => _resetChartForTests());
+
+describe('addO2ToChart: the rolling series', () => {
+  it('starts empty with a lower bound below the upper one', () => {
+    expect(_o2SpotList).toEqual([]);
+    expect(bounds()).toEqual({ min: 0, max: 10000 });
+  });
+
+  it('keeps the 180th reading without dropping any: x runs 0..179', () => {
+    feed(range(180, (i) => 1000 + i));
+    expect(_o2SpotList).toHaveLength(180);
+    expect(_o2SpotList.map((p) => p.x)).toEqual(range(180, (i) => i));
+    expect(_o2SpotList[0]).toEqual({ x: 0, y: 1000 });
+    expect(_o2SpotList[179]).toEqual({ x: 179, y: 1179 });
+  });
+
+  it('drops the oldest at the 181st and renumbers the same points in place', () => {
+    feed(range(180, (i) => 1000 + i));
+    const list = _o2SpotList;
+    const secondPoint = list[1];
+    addO2ToChart(2000, 10000, 100);
+    expect(list).toHaveLength(180);
+    expect(list.map((p) => p.x)).toEqual(range(180, (i) => i));
+    expect(list[0]).toBe(secondPoint);
+    expect(list[0]).toEqual({ x: 0, y: 1001 });
+    expect(list[179]).toEqual({ x: 179, y: 2000 });
+  });
+
+  it('stays at 180 points for a long run, newest last', () => {
+    feed(range(1000, (i) => i + 1));
+    expect(_o2SpotList).toHaveLength(180);
+    expect(_o2SpotList[0]).toEqual({ x: 0, y: 821 });
+    expect(_o2SpotList[179]).toEqual({ x: 179, y: 1000 });
+  });
+
+  it('reset empties the very same array', () => {
+    const list = _o2SpotList;
+    feed([500, 600]);
+    _resetChartForTests();
+    expect(list).toHaveLength(0);
+    expect(bounds()).toEqual({ min: 0, max: 10000 });
+  });
+});
+
+describe('addO2ToChart: value-axis bounds', () => {
+  it('first reading 500 with limits 100 and 10000: the limits win on both sides', () => {
+    feed([500]);
+    expect(_o2SpotList).toEqual([{ x: 0, y: 500 }]);
+    expect(bounds()).toEqual({ min: 100, max: 10000 });
+  });
+
+  it('a largest reading of 12000 above the upper limit 10000 gives 13200', () => {
+    feed([500, 12000, 800]);
+    expect(chartModule.chartMaxY).toBeCloseTo(13200, 6);
+    expect(chartModule.chartMinY).toBe(100);
+  });
+
+  it('a smallest reading of 50 below the lower limit 100 gives 45', () => {
+    feed([500, 50, 800]);
+    expect(chartModule.chartMinY).toBeCloseTo(45, 9);
+    expect(chartModule.chartMaxY).toBe(10000);
+  });
+
+  it.each([
+    { v: 1000, oxygenMin: 100, oxygenMax: 10000, min: 100, max: 10000 },
+    { v: 1000, oxygenMin: 950, oxygenMax: 1050, min: 900, max: 1100 },
+    { v: 1000, oxygenMin: 0, oxygenMax: 1050, min: 0, max: 1100 },
+    { v: 20000, oxygenMin: 100, oxygenMax: 10000, min: 100, max: 22000 },
+  ])('a repeated $v with limits $oxygenMin..$oxygenMax: line at $v, bounds $min..$max', (c) => {
+    feed(
+      range(200, () => c.v),
+      c.oxygenMax,
+      c.oxygenMin,
+    );
+    expect(new Set(_o2SpotList.map((p) => p.y))).toEqual(new Set([c.v]));
+    expect(chartModule.chartMinY).toBeCloseTo(c.min, 9);
+    expect(chartModule.chartMaxY).toBeCloseTo(c.max, 9);
+  });
+
+  it('follows the window: a spike that has scrolled out no longer widens the axis', () => {
+    feed([30000, ...range(179, () => 1000)]);
+    expect(chartModule.chartMaxY).toBeCloseTo(33000, 6);
+    addO2ToChart(1000, 10000, 100);
+    expect(chartModule.chartMaxY).toBe(10000);
+  });
+
+  it('a changed limit moves its line at the next build; the bounds follow only at the next reading', () => {
+    feed([1000, 1200], 10000, 100);
+    const before = bounds();
+    const config = buildO2LineChart(50, 1100, chartModule.chartMaxY, chartModule.chartMinY);
+    const annotations = config.options?.plugins?.annotation?.annotations as Record<string, { value: number }>;
+    expect(annotations.oxygenMax?.value).toBe(1100);
+    expect(annotations.oxygenMin?.value).toBe(50);
+    expect(bounds()).toEqual(before);
+    addO2ToChart(1000, 1100, 50);
+    expect(chartModule.chartMinY).toBe(50);
+    expect(chartModule.chartMaxY).toBeCloseTo(1320, 9);
+  });
+});
+
+describe('axisStep', () => {
+  it.each([
+    // A 180-wide time axis.
+    { L: 337, R: 180, step: 20, why: 'n=8, 22.5' },
+    { L: 280, R: 180, step: 20, why: 'n=7, 25.7' },
+    { L: 479, R: 180, step: 20, why: 'n=11, 16.4' },
+    { L: 480, R: 180, step: 10, why: 'n=12, 15' },
+    { L: 959, R: 180, step: 10, why: 'n=23, 7.83' },
+    { L: 960, R: 180, step: 5, why: 'n=24, 7.5' },
+    { L: 279, R: 180, step: 50, why: 'n=6, 30' },
+    // Rounding boundaries on five intervals.
+    { L: 200, R: 38, step: 10, why: 'm=7.6 rounds up to 10' },
+    { L: 200, R: 37.5, step: 5, why: 'm=7.5' },
+    { L: 200, R: 13, step: 5, why: 'm=2.6' },
+    { L: 200, R: 12.5, step: 2, why: 'm=2.5' },
+    { L: 200, R: 8, step: 2, why: 'm=1.6' },
+    { L: 200, R: 7.5, step: 1, why: 'm=1.5' },
+    { L: 200, R: 3800, step: 1000, why: '760' },
+    { L: 160, R: 3000, step: 500, why: '750' },
+    { L: 200, R: 9900, step: 2000, why: '1980' },
+    { L: 200, R: 260, step: 50, why: '52' },
+    { L: 200, R: 0.38, step: 0.1, why: '0.076, below 1' },
+    { L: 120, R: 22.8, step: 10, why: 'n=3 is rounded, 7.6000000000000005' },
+    // Fewer than three intervals: the raw step.
+    { L: 119, R: 9900, step: 4950, why: 'n=2' },
+    { L: 80, R: 180, step: 90, why: 'n=2' },
+    { L: 39, R: 180, step: 180, why: 'n=1' },
+    { L: 0, R: 180, step: 180, why: 'n at least 1' },
+    { L: 200, R: 0, step: 1, why: 'range 0' },
+  ])('L=$L R=$R gives $step ($why)', ({ L, R, step }) => {
+    expect(axisStep(L, R)).toBe(step);
+  });
+});
+
+describe('tickPositions: both ends and the inner multiples of the step', () => {
+  it.each([
+    { min: 0, max: 180, L: 337, positions: [0, 20, 40, 60, 80, 100, 120, 140, 160, 180] },
+    { min: 100, max: 10000, L: 200, positions: [100, 2000, 4000, 6000, 8000, 10000] },
+    { min: 0, max: 10000, L: 200, positions: [0, 2000, 4000, 6000, 8000, 10000] },
+    { min: 378, max: 638, L: 200, positions: [378, 400, 450, 500, 550, 600, 638] },
+    { min: 500, max: 500, L: 200, positions: [500] },
+  ])('$min..$max over $L px', ({ min, max, L, positions }) => {
+    expect(tickPositions(min, max, L)).toEqual(positions);
+  });
+
+  it.each([
+    { L: 337, step: 20, labels: ['-180', '-120', '-60', '0s'] },
+    { L: 600, step: 10, labels: ['-180', '-150', '-120', '-90', '-60', '-30', '0s'] },
+  ])('time labels with step $step', ({ L, step, labels }) => {
+    const positions = tickPositions(0, 180, L);
+    expect(positions[1]).toBe(step);
+    expect(positions.map(timeLabel).filter((t) => t !== '')).toEqual(labels);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [0, '-180'],
+    [30, '-150'],
+    [150, '-30'],
+    [180, '0s'],
+    [20, ''],
+    [45, ''],
+    [22.5, ''],
+  ])('time label at x=%s is "%s"', (x, label) => {
+    expect(timeLabel(x)).toBe(label);
+  });
+
+  it.each([
+    [0, '0'],
+    [200, '200'],
+    [5000, '5000'],
+    [10000, '10000'],
+    [250, ''],
+    [378, ''],
+    [100.5, ''],
+  ])('value label at y=%s is "%s"', (y, label) => {
+    expect(valueLabel(y)).toBe(label);
+  });
+});
+
+describe('buildO2LineChart', () => {
+  const build = () => buildO2LineChart(400, 600, 638, 378);
+  // The parts of an axis's options these tests read, with the scriptables as plain functions.
+  interface AxisUnderTest {
+    grid: { color: string; lineWidth: (ctx: ScriptableScaleContext) => number };
+    border: { dash: number[] };
+    ticks: { callback: (value: number, index: number, ticks: unknown[]) => unknown };
+    afterBuildTicks: (scale: Scale) => void;
+    afterFit: (scale: Scale) => void;
+  }
+  const axis = (id: 'x' | 'y') => build().options?.scales?.[id] as unknown as AxisUnderTest;
+  const scales = () => ({ x: axis('x'), y: axis('y') });
+
+  it('draws the series array itself as a thin blue straight line without points or fill', () => {
+    feed([500, 520]);
+    const config = build();
+    expect(config.type).toBe('line');
+    const dataset = config.data.datasets[0];
+    expect(dataset?.data).toBe(_o2SpotList);
+    expect(dataset).toMatchObject({
+      parsing: false,
+      borderColor: 'rgb(33, 150, 243)',
+      borderWidth: 1,
+      pointRadius: 0,
+      fill: false,
+      tension: 0,
+      clip: false,
+    });
+  });
+
+  it('takes lower limit, upper limit, upper bound, lower bound in that order', () => {
+    const { x, y } = scales();
+    expect(x).toMatchObject({ type: 'linear', position: 'top', min: 0, max: 180 });
+    expect(y).toMatchObject({ type: 'linear', position: 'right', min: 378, max: 638 });
+    const annotation = build().options?.plugins?.annotation;
+    expect(annotation?.clip).toBe(false);
+    const line = { type: 'line', scaleID: 'y', borderWidth: 1, borderDash: [8, 6], adjustScaleRange: false };
+    expect(annotation?.annotations).toMatchObject({
+      oxygenMax: { ...line, value: 600, borderColor: 'rgb(229, 115, 115)', drawTime: 'afterDatasetsDraw' },
+      oxygenMin: { ...line, value: 400, borderColor: 'rgb(255, 183, 77)', drawTime: 'afterDatasetsDraw' },
+    });
+    expect(annotation?.annotations).toMatchObject({
+      oxygenMax: { label: { display: false } },
+      oxygenMin: { label: { display: false } },
+    });
+  });
+
+  it.each(['x', 'y'] as const)('%s grid: dashed 8/4 blue-grey 0.4 lines at inner positions only', (id) => {
+    const options = axis(id);
+    expect(options.grid.color).toBe('rgb(96, 125, 139)');
+    expect(options.border.dash).toEqual([8, 4]);
+    expect(options.ticks).toMatchObject({ font: { size: 10 }, color: 'rgb(117, 117, 117)' });
+    const scale = { ticks: [{}, {}, {}, {}] };
+    const widthAt = (index: number) =>
+      options.grid.lineWidth({ index, scale } as unknown as ScriptableScaleContext);
+    expect([0, 1, 2, 3].map(widthAt)).toEqual([0, 0.4, 0.4, 0]);
+  });
+
+  it('computes its own ticks from the drawn length and sizes the label bands', () => {
+    const { x, y } = scales();
+    const fakeScale = (horizontal: boolean, length: number, min: number, max: number) =>
+      ({
+        isHorizontal: () => horizontal,
+        width: horizontal ? length : 0,
+        height: horizontal ? 0 : length,
+        min,
+        max,
+        ticks: [],
+      }) as unknown as Scale & { ticks: { value: number }[] };
+    const xs = fakeScale(true, 337, 0, 180);
+    x?.afterBuildTicks(xs);
+    x?.afterFit(xs);
+    expect(xs.ticks.map((t) => t.value)).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180]);
+    expect(xs.height).toBe(20);
+    const ys = fakeScale(false, 200, 378, 638);
+    y?.afterBuildTicks(ys);
+    y?.afterFit(ys);
+    expect(ys.ticks.map((t) => t.value)).toEqual([378, 400, 450, 500, 550, 600, 638]);
+    expect(ys.width).toBe(50);
+    expect([ys.paddingTop, ys.paddingBottom, xs.paddingLeft, xs.paddingRight]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('labels ticks by the label rules; a label on the bottom end is lifted into the plot', () => {
+    const { x, y } = scales();
+    expect([0, 20, 150, 180].map((v, i) => x?.ticks.callback(v, i, []))).toEqual(['-180', '', '-30', '0s']);
+    expect(y?.ticks.callback(200, 1, [])).toBe('200');
+    expect(y?.ticks.callback(250, 1, [])).toBe('');
+    expect(y?.ticks.callback(0, 0, [])).toEqual(['0', '']);
+    expect(y?.ticks.callback(378, 0, [])).toBe('');
+  });
+
+  it('animates 150 ms linearly and shows the touched concentration with one decimal, bold 14, in blue', () => {
+    const options = build().options;
+    expect(options?.animation).toEqual({ duration: 150, easing: 'linear' });
+    expect(options?.interaction).toMatchObject({ mode: 'nearest', intersect: false });
+    const tooltip = options?.plugins?.tooltip;
+    expect(tooltip).toMatchObject({ bodyColor: 'rgb(33, 150, 243)', bodyFont: { size: 14, weight: 'bold' } });
+    const item = { parsed: { x: 3, y: 523 } } as TooltipItem<'line'>;
+    const label = tooltip?.callbacks?.label as (this: unknown, item: TooltipItem<'line'>) => string;
+    expect(label.call(null, item)).toBe('523.0');
+    expect(build().data.datasets[0]?.pointHoverRadius).toBeGreaterThan(0);
+  });
+
+  it('frames the plot area with a solid black 1-wide line', () => {
+    const calls: unknown[] = [];
+    const ctx = {
+      save: () => calls.push('save'),
+      restore: () => calls.push('restore'),
+      setLineDash: (d: number[]) => calls.push({ dash: d }),
+      strokeRect(...rect: number[]) {
+        calls.push({ rect, strokeStyle: this.strokeStyle, lineWidth: this.lineWidth });
+      },
+      strokeStyle: '',
+      lineWidth: 0,
+    };
+    const chart = {
+      ctx,
+      chartArea: { left: 0, top: 20, right: 337.3, bottom: 220 },
+    } as unknown as Chart<'line'>;
+    expect(build().plugins).toContain(plotFramePlugin);
+    (plotFramePlugin.beforeDatasetsDraw as (c: Chart<'line'>) => void)(chart);
+    expect(calls).toEqual([
+      'save',
+      { dash: [] },
+      { rect: [0.5, 20.5, 336, 199], strokeStyle: 'rgb(0, 0, 0)', lineWidth: 1 },
+      'restore',
+    ]);
+  });
+});

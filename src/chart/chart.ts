@@ -1,0 +1,286 @@
+// The concentration trend: the rolling series, its value-axis bounds, and the chart description drawn from them.
+import type { ChartConfiguration, Plugin, Scale, ScriptableScaleContext, TooltipItem } from 'chart.js';
+import type { LineAnnotationOptions } from 'chartjs-plugin-annotation';
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+/** Readings kept in the window. */
+export const MAX_SPOTS = 180;
+
+/** The series, oldest first; point i has x = i. Updated in place so a drawn chart reads it without a copy. */
+export const _o2SpotList: ChartPoint[] = [];
+
+// Before the first reading the axis spans 0 up to the default upper limit.
+const INITIAL_MIN_Y = 0;
+const INITIAL_MAX_Y = 10000;
+
+/** Lower bound of the value axis, ppm. */
+export let chartMinY = INITIAL_MIN_Y;
+/** Upper bound of the value axis, ppm. */
+export let chartMaxY = INITIAL_MAX_Y;
+
+/** Appends one reading, keeps the newest 180 and recomputes the value-axis bounds around them and both limits. */
+export function addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void {
+  const list = _o2SpotList;
+  list.push({ x: list.length, y: o2 });
+  if (list.length > MAX_SPOTS) {
+    list.shift();
+    for (let i = 0; i < list.length; i++) (list[i] as ChartPoint).x = i;
+  }
+  let smallest = Infinity;
+  let largest = -Infinity;
+  for (const p of list) {
+    if (p.y < smallest) smallest = p.y;
+    if (p.y > largest) largest = p.y;
+  }
+  chartMinY = 0.9 * smallest;
+  chartMaxY = 1.1 * largest;
+  if (oxygenMax > chartMaxY) chartMaxY = oxygenMax;
+  if (chartMinY > oxygenMin) chartMinY = oxygenMin;
+}
+
+/** Empties the series in place and restores the initial bounds. */
+export function _resetChartForTests(): void {
+  _o2SpotList.length = 0;
+  chartMinY = INITIAL_MIN_Y;
+  chartMaxY = INITIAL_MAX_Y;
+}
+
+// ---- axis steps, positions and labels ---------------------------------------------------------
+
+/** Rounds a step to 1, 2, 5 or 10 times its power of ten. */
+export function roundStep(raw: number): number {
+  // The shortest decimal form gives mantissa and exponent without the drift of log10 and division.
+  const [mantissa = '1', exponent = '0'] = raw.toExponential().split('e');
+  const m = Number(mantissa);
+  const factor = m >= 7.6 ? 10 : m >= 2.6 ? 5 : m >= 1.6 ? 2 : 1;
+  return Number(`${factor}e${exponent}`);
+}
+
+/** The label and grid step of an axis drawn `length` logical pixels long over `range` units. */
+export function axisStep(length: number, range: number): number {
+  if (range === 0) return 1;
+  // A scale not laid out yet has no length; treat it as one interval.
+  const n = Math.max(1, Math.floor(length / 40) || 0);
+  const raw = range / n;
+  return n >= 3 ? roundStep(raw) : raw;
+}
+
+/** Whole multiples of `step` (counted from 0) strictly between `min` and `max`. */
+export function innerPositions(min: number, max: number, step: number): number[] {
+  const out: number[] = [];
+  if (!(step > 0) || !(max > min)) return out;
+  // Multiples within a billionth of a step of an end coincide with that end.
+  const tolerance = step * 1e-9;
+  for (let i = Math.floor(min / step); i * step < max - tolerance; i++) {
+    const v = i * step;
+    if (v > min + tolerance) out.push(v);
+  }
+  return out;
+}
+
+/** Label positions: both ends and every inner multiple of the step. */
+export function tickPositions(min: number, max: number, length: number): number[] {
+  if (max <= min) return [min];
+  return [min, ...innerPositions(min, max, axisStep(length, max - min)), max];
+}
+
+/** Time-axis label at position x: seconds before now, every 30 positions. */
+export function timeLabel(x: number): string {
+  if (x % 30 !== 0) return '';
+  if (x === MAX_SPOTS) return '0s';
+  return String(x - MAX_SPOTS);
+}
+
+/** Value-axis label at y ppm: whole hundreds only. */
+export function valueLabel(y: number): string {
+  if (y % 100 !== 0) return '';
+  return String(y);
+}
+
+// ---- the chart description --------------------------------------------------------------------
+
+export const SERIES_COLOR = 'rgb(33, 150, 243)';
+export const MAX_LINE_COLOR = 'rgb(229, 115, 115)';
+export const MIN_LINE_COLOR = 'rgb(255, 183, 77)';
+export const GRID_COLOR = 'rgb(96, 125, 139)';
+export const LABEL_COLOR = 'rgb(117, 117, 117)';
+export const FRAME_COLOR = 'rgb(0, 0, 0)';
+export const TIME_BAND_HEIGHT = 20;
+export const VALUE_BAND_WIDTH = 50;
+
+const LABEL_FONT = { size: 10 };
+const GRID_DASH = [8, 4];
+const LIMIT_DASH = [8, 6];
+
+export type O2ChartConfig = ChartConfiguration<'line', ChartPoint[]>;
+
+/** Our own ticks: both ends plus the inner multiples of the step for this axis's drawn length. */
+function buildOwnTicks(scale: Scale): void {
+  const length = scale.isHorizontal() ? scale.width : scale.height;
+  scale.ticks = tickPositions(scale.min, scale.max, length).map((value) => ({ value }));
+}
+
+/** Grid lines only at inner positions: the two end ticks carry a label but no line. */
+function innerGridWidth(ctx: ScriptableScaleContext): number {
+  const last = ctx.scale.ticks.length - 1;
+  return ctx.index === 0 || ctx.index === last ? 0 : 0.4;
+}
+
+/** A solid frame around the plot area, over the grid and under the series and limit lines. */
+export const plotFramePlugin: Plugin<'line'> = {
+  id: 'o2PlotFrame',
+  beforeDatasetsDraw(chart) {
+    const { ctx, chartArea } = chart;
+    ctx.save();
+    ctx.strokeStyle = FRAME_COLOR;
+    ctx.lineWidth = 1;
+    ctx.setLineDash([]);
+    // Half-pixel offsets keep a 1-wide line on one row of device pixels.
+    const left = Math.round(chartArea.left) + 0.5;
+    const top = Math.round(chartArea.top) + 0.5;
+    const right = Math.round(chartArea.right) - 0.5;
+    const bottom = Math.round(chartArea.bottom) - 0.5;
+    ctx.strokeRect(left, top, right - left, bottom - top);
+    ctx.restore();
+  },
+};
+
+function limitLine(value: number, color: string): LineAnnotationOptions & { type: 'line' } {
+  // Line annotations always stroke with flat 'butt' caps, so each dash is exactly 8 long and each gap 6.
+  return {
+    type: 'line',
+    scaleID: 'y',
+    value,
+    borderColor: color,
+    borderWidth: 1,
+    borderDash: LIMIT_DASH,
+    drawTime: 'afterDatasetsDraw',
+    // A moved limit must not stretch the axis; the bounds follow the next reading.
+    adjustScaleRange: false,
+    label: { display: false, content: null },
+  };
+}
+
+/** The trend chart for the current series: the limits as dashed lines over the axis range minY..maxY. */
+export function buildO2LineChart(
+  oxygenMin: number,
+  oxygenMax: number,
+  maxY: number,
+  minY: number,
+): O2ChartConfig {
+  return {
+    type: 'line',
+    data: {
+      datasets: [
+        {
+          data: _o2SpotList,
+          // The points already are {x, y}: the chart reads them as they are, without a parsed copy.
+          parsing: false,
+          normalized: true,
+          borderColor: SERIES_COLOR,
+          backgroundColor: SERIES_COLOR,
+          borderWidth: 1,
+          tension: 0,
+          fill: false,
+          pointRadius: 0,
+          pointHitRadius: 0,
+          pointHoverRadius: 4,
+          pointHoverBorderWidth: 1,
+          pointHoverBackgroundColor: SERIES_COLOR,
+          pointHoverBorderColor: SERIES_COLOR,
+          clip: false,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: { duration: 150, easing: 'linear' },
+      layout: { padding: 0 },
+      interaction: { mode: 'nearest', intersect: false, axis: 'x' },
+      scales: {
+        x: {
+          type: 'linear',
+          position: 'top',
+          min: 0,
+          max: MAX_SPOTS,
+          bounds: 'data',
+          grid: { color: GRID_COLOR, lineWidth: innerGridWidth, drawTicks: false },
+          border: { display: false, dash: GRID_DASH },
+          ticks: {
+            autoSkip: false,
+            maxRotation: 0,
+            // First label starts at the left edge and the last ends at the right: no space is taken beside the plot.
+            align: 'inner',
+            padding: 4,
+            font: LABEL_FONT,
+            color: LABEL_COLOR,
+            callback: (value) => timeLabel(Number(value)),
+          },
+          afterBuildTicks: buildOwnTicks,
+          afterFit: (scale) => {
+            scale.height = TIME_BAND_HEIGHT;
+            // The label padding is vertical only; the left edge keeps no band.
+            scale.paddingLeft = 0;
+            scale.paddingRight = 0;
+          },
+        },
+        y: {
+          type: 'linear',
+          position: 'right',
+          min: minY,
+          max: maxY,
+          bounds: 'data',
+          grid: { color: GRID_COLOR, lineWidth: innerGridWidth, drawTicks: false },
+          border: { display: false, dash: GRID_DASH },
+          ticks: {
+            autoSkip: false,
+            padding: 4,
+            font: LABEL_FONT,
+            color: LABEL_COLOR,
+            callback: (value, index) => {
+              const label = valueLabel(Number(value));
+              // The bottom edge has no band to overhang into: lift the lowest label half a line.
+              return index === 0 && label !== '' ? [label, ''] : label;
+            },
+          },
+          afterBuildTicks: buildOwnTicks,
+          afterFit: (scale) => {
+            scale.width = VALUE_BAND_WIDTH;
+            // The end labels may overhang the plot's top and bottom; the bottom edge keeps no band.
+            scale.paddingTop = 0;
+            scale.paddingBottom = 0;
+          },
+        },
+      },
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          enabled: true,
+          displayColors: false,
+          backgroundColor: 'rgba(236, 239, 241, 0.95)',
+          borderColor: GRID_COLOR,
+          borderWidth: 0.5,
+          bodyColor: SERIES_COLOR,
+          bodyFont: { size: 14, weight: 'bold' },
+          callbacks: {
+            title: () => '',
+            label: (item: TooltipItem<'line'>) => (item.parsed.y ?? 0).toFixed(1),
+          },
+        },
+        annotation: {
+          clip: false,
+          annotations: {
+            oxygenMax: limitLine(oxygenMax, MAX_LINE_COLOR),
+            oxygenMin: limitLine(oxygenMin, MIN_LINE_COLOR),
+          },
+        },
+      },
+    },
+    plugins: [plotFramePlugin],
+  };
+}
