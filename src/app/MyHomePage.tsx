@@ -12,12 +12,29 @@ import {
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import { _MyHomePageState } from './homeState';
+import { AnalyzerSettings } from './settings';
 import { getPlatform } from '../platform/wiring';
+import { registerDemoControl } from '../platform/demo/control';
+import { _o2SpotList, addO2ToChart, buildO2LineChart, chartMaxY, chartMinY } from '../chart/chart';
+import { O2LineChart, type O2Chart } from '../chart/O2LineChart';
 
 function createHomeState(): _MyHomePageState {
   const p = getPlatform();
-  return new _MyHomePageState({ prefs: p.prefs, lifecycle: p.lifecycle, postFrame: p.postFrame });
+  const state = new _MyHomePageState({ prefs: p.prefs, lifecycle: p.lifecycle, postFrame: p.postFrame });
+  if (p.kind === 'demo') registerDemoHooks(state);
+  return state;
 }
+
+// Demo mode only: lets a tester or a browser test drive the home screen and the trend chart.
+let demoChart: O2Chart | null = null;
+function registerDemoHooks(state: _MyHomePageState): void {
+  registerDemoControl('home', state);
+  registerDemoControl('settings', AnalyzerSettings);
+  registerDemoControl('chart', { addO2ToChart, series: _o2SpotList, instance: () => demoChart });
+}
+const onChart = (chart: O2Chart | null): void => {
+  demoChart = chart;
+};
 
 /** Redraws at most once per display frame, however often the state changes. */
 function subscribeCoalesced(state: _MyHomePageState) {
@@ -60,7 +77,23 @@ export function MyHomePage({ title }: { title: string }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 16 }}>
+          {/* The scan button's row. */}
+          <div style={{ alignSelf: 'stretch', height: 36, paddingLeft: 16 }} />
+          <div style={{ width: '94%', height: 220, marginTop: 20 }} data-testid="trend-chart">
+            <O2LineChart
+              config={buildO2LineChart(
+                AnalyzerSettings.oxygenMin,
+                AnalyzerSettings.oxygenMax,
+                chartMaxY,
+                chartMinY,
+              )}
+              onChart={onChart}
+            />
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
