@@ -5,6 +5,12 @@ import { CapacitorPreferenceStore } from './capacitor/preferences';
 import { CapacitorAppLifecycle } from './capacitor/lifecycle';
 import { PageVisibilityLifecycle, afterFirstPaint } from './web/lifecycle';
 import { installDemoControl } from './demo/control';
+import { webAlarmPorts } from './web/alarmPorts';
+import { webNotificationPorts } from './web/notifications';
+import { capacitorNotificationPorts } from './capacitor/notifications';
+import { configureAlarmActuator } from '../alarm/trigger';
+import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
+import type { HomeStateDeps } from '../app/homeState';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -33,5 +39,19 @@ export function getPlatform(): Platform {
     postFrame: afterFirstPaint,
   };
   if (kind === 'demo') installDemoControl();
+  // Sound and vibration go through the WebView on Android too.
+  configureAlarmActuator(webAlarmPorts());
+  configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
   return platform;
+}
+
+/** What the home state needs from the platform. */
+export function homeStateDeps(): HomeStateDeps {
+  const p = getPlatform();
+  return {
+    prefs: p.prefs,
+    lifecycle: p.lifecycle,
+    postFrame: p.postFrame,
+    notifications: { requestNotifyPermission, initNotification },
+  };
 }
