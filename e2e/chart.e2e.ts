@@ -165,3 +165,27 @@ test('the trend chart draws the fed series with both limit lines, labels on top 
   await box.screenshot({ path: 'e2e/screenshots/chart-touch.png' });
   expect(errors).toEqual([]);
 });
+
+test('on a wider screen the time step is taken from the plot width: 10 at 627 px, a label every 30', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 720, height: 860 });
+  await page.goto('./?demo');
+  await expect(page.getByTestId('trend-chart').locator('canvas')).toBeVisible();
+  await feedWave(page);
+  await expect.poll(async () => (await probe(page)).yMax).toBeCloseTo(638, 6);
+  const p = await probe(page);
+  expect(p.area.right - p.area.left).toBeCloseTo(0.94 * 720 - 50, 0);
+  expect(p.xTicks.map((t) => t.value)).toEqual(Array.from({ length: 19 }, (_, i) => i * 10));
+  expect(p.xTicks.map((t) => t.label).filter((l) => l !== '')).toEqual([
+    '-180',
+    '-150',
+    '-120',
+    '-90',
+    '-60',
+    '-30',
+    '0s',
+  ]);
+  await page.waitForTimeout(400);
+  await page.getByTestId('trend-chart').screenshot({ path: 'e2e/screenshots/chart-wide.png' });
+});
