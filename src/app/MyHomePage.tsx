@@ -13,14 +13,14 @@ import {
 import { settingsOutline } from 'ionicons/icons';
 import { _MyHomePageState } from './homeState';
 import { AnalyzerSettings } from './settings';
-import { getPlatform } from '../platform/wiring';
+import { getPlatform, homeStateDeps } from '../platform/wiring';
 import { registerDemoControl } from '../platform/demo/control';
 import { _o2SpotList, addO2ToChart, buildO2LineChart, chartMaxY, chartMinY } from '../chart/chart';
 import { O2LineChart, type O2Chart } from '../chart/O2LineChart';
 
 function createHomeState(): _MyHomePageState {
   const p = getPlatform();
-  const state = new _MyHomePageState({ prefs: p.prefs, lifecycle: p.lifecycle, postFrame: p.postFrame });
+  const state = new _MyHomePageState(homeStateDeps());
   if (p.kind === 'demo') registerDemoHooks(state);
   return state;
 }
