@@ -1,0 +1,168 @@
+// The Android adapter over a stand-in for the plugin's JS API, backed by real SQLite files.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  capConnectionOptions,
+  capSQLiteChanges,
+  capSQLiteOptions,
+  capSQLiteQueryOptions,
+  capSQLiteRunOptions,
+  capSQLiteValues,
+} from '@capacitor-community/sqlite';
+import { resetLogs } from '../../shared/log';
+import { DbHelper, INSERT_SQL } from '../../store/dbsave';
+import { makeTempDir, type TempDir } from '../../store/storeFixture';
+import { createCapacitorOpener, databaseName, type SqlitePlugin } from './sqlite';
+
+/** Behaves as the plugin's native side does for the calls the adapter makes. */
+class PluginStandIn implements SqlitePlugin {
+  readonly calls: { method: string; options: unknown }[] = [];
+  readonly files = new Map<string, Database.Database>();
+  failOpen: Error | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  private db(options: capSQLiteOptions): Database.Database {
+    const db = this.files.get(options.database ?? '');
+    if (!db) throw new Error(`No available connection for database ${options.database}`);
+    return db;
+  }
+
+  async createConnection(options: capConnectionOptions): Promise<void> {
+    this.calls.push({ method: 'createConnection', options });
+    const name = options.database ?? '';
+    if (this.files.has(name)) throw new Error(`Connection ${name} already exists`);
+    this.files.set(name, new Database(join(this.dir, `${name}SQLite.db`)));
+  }
+
+  async open(options: capSQLiteOptions): Promise<void> {
+    this.calls.push({ method: 'open', options });
+    if (this.failOpen) throw this.failOpen;
+    this.db(options);
+  }
+
+  async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
+    this.calls.push({ method: 'query', options });
+    return {
+      values: this.db(options)
+        .prepare(options.statement ?? '')
+        .all(...(options.values ?? [])),
+    };
+  }
+
+  async run(options: capSQLiteRunOptions): Promise<capSQLiteChanges> {
+    this.calls.push({ method: 'run', options });
+    const db = this.db(options);
+    const wrap = options.transaction ?? true;
+    if (wrap) db.exec('BEGIN');
+    const info = db.prepare(options.statement ?? '').run(...(options.values ?? []));
+    if (wrap) db.exec('COMMIT');
+    return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+  }
+
+  async beginTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push({ method: 'beginTransaction', options });
+    this.db(options).exec('BEGIN EXCLUSIVE');
+    return { changes: { changes: 0 } };
+  }
+
+  async commitTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push({ method: 'commitTransaction', options });
+    this.db(options).exec('COMMIT');
+    return { changes: { changes: 0 } };
+  }
+
+  async rollbackTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push({ method: 'rollbackTransaction', options });
+    this.db(options).exec('ROLLBACK');
+    return { changes: { changes: 0 } };
+  }
+}
+
+let tmp: TempDir;
+let plugin: PluginStandIn;
+
+beforeEach(() => {
+  tmp = makeTempDir('oxy-capacitor-sqlite-');
+  plugin = new PluginStandIn(tmp.dir);
+  resetLogs({ console: false });
+});
+
+afterEach(() => {
+  for (const db of plugin.files.values()) db.close();
+  tmp.cleanup();
+});
+
+const helperOn = (openDatabase = createCapacitorOpener(plugin)) =>
+  new DbHelper({ openDatabase, documentsDir: async () => '/data/user/0/app/databases' });
+
+describe('the Capacitor SQLite adapter', () => {
+  it('names the plugin database after the file', () => {
+    expect(databaseName('/data/user/0/app/databases/oxygen_db.db')).toBe('oxygen_db');
+  });
+
+  it('runs the store on the plugin: creation in the plugin transaction, plain statements without one', async () => {
+    const helper = helperOn();
+    await helper.saveOxygenData('ZOVOZ-1', 523, 101.3);
+    expect(await helper.countRecordByDevice('ZOVOZ-1')).toBe(1);
+    expect(
+      (await helper.getRecordsByDeviceWithOffset('ZOVOZ-1', 0)).map((r) => [r.o2Value, r.pressure]),
+    ).toEqual([[523, 101.3]]);
+    expect(await helper.getAllDeviceNames()).toEqual(['ZOVOZ-1']);
+
+    expect(plugin.calls.slice(0, 3).map((c) => c.method)).toEqual(['createConnection', 'open', 'query']);
+    expect(plugin.calls.map((c) => c.method)).toContain('beginTransaction');
+    expect(plugin.calls.map((c) => c.method)).toContain('commitTransaction');
+    const runs = plugin.calls.filter((c) => c.method === 'run').map((c) => c.options as capSQLiteRunOptions);
+    expect(runs.every((r) => r.transaction === false)).toBe(true);
+    expect(runs.find((r) => r.statement === INSERT_SQL)?.values).toEqual([
+      'ZOVOZ-1',
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+      523,
+      101.3,
+    ]);
+
+    const file = new Database(join(tmp.dir, 'oxygen_dbSQLite.db'), { readonly: true });
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    file.close();
+  });
+
+  it('gives the same connection to a second open, and takes over a connection left by a reload', async () => {
+    const open = createCapacitorOpener(plugin);
+    const path = '/data/user/0/app/databases/oxygen_db.db';
+    expect(await open(path)).toBe(await open(path));
+    // A reloaded web view starts a new opener while the native connection still exists.
+    const afterReload = helperOn(createCapacitorOpener(plugin));
+    await afterReload.saveOxygenData('a', 1, 1);
+    expect(await afterReload.countRecordByDevice('a')).toBe(1);
+  });
+
+  it('fails the operation when the plugin cannot open, and tries again next time', async () => {
+    plugin.failOpen = new Error('unable to open database file');
+    const helper = helperOn();
+    await expect(helper.getAllDeviceNames()).rejects.toThrow(
+      'cannot open database /data/user/0/app/databases/oxygen_db.db: unable to open database file',
+    );
+    plugin.failOpen = null;
+    expect(await helper.getAllDeviceNames()).toEqual([]);
+  });
+
+  it('passes a failing statement on as a failure of that operation only', async () => {
+    const helper = helperOn();
+    await helper.saveOxygenData('a', 1, 1);
+    plugin.files
+      .get('oxygen_db')!
+      .exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON oxy_pre_record WHEN NEW.o2Value = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+    await expect(helper.saveOxygenData('a', 2, 1)).rejects.toThrow('refused');
+    await helper.saveOxygenData('a', 3, 1);
+    expect(await helper.countRecordByDevice('a')).toBe(2);
+  });
+});

@@ -1,0 +1,163 @@
+// The record store's database on Android: @capacitor-community/sqlite, statement by statement in
+// request order through the same queue as the other platforms. The plugin keeps its files in the
+// app's private databases directory as <name>SQLite.db, so a path is reduced to its base name.
+import { App } from '@capacitor/app';
+import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
+import { toFailure, type BatchItem, type ItemOutcome } from '../web/sqliteBatch';
+import { StatementQueue } from '../web/sqliteQueue';
+
+/** The part of the plugin's JS API the adapter uses. */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  | 'createConnection'
+  | 'open'
+  | 'query'
+  | 'run'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+>;
+
+/** "…/oxygen_db.db" → "oxygen_db". */
+export function databaseName(path: string): string {
+  const base = path.split(/[\\/]/).pop() ?? path;
+  return base.endsWith('.db') ? base.slice(0, -3) : base;
+}
+
+// Statements that give rows go through query(), the others through run().
+const READER = /^\s*(SELECT|VALUES|EXPLAIN)\b/i;
+const PRAGMA_READ = /^\s*PRAGMA\s+[\w.]+\s*;?\s*$/i;
+const WITH_WRITE = /\b(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
+function isReader(sql: string): boolean {
+  if (READER.test(sql) || PRAGMA_READ.test(sql)) return true;
+  return /^\s*WITH\b/i.test(sql) && !WITH_WRITE.test(sql);
+}
+
+function fromPlugin(value: unknown): SqlValue {
+  // Blobs arrive as arrays of byte values.
+  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  return (value ?? null) as SqlValue;
+}
+
+function pluginMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+class PluginEngine {
+  constructor(
+    private readonly plugin: SqlitePlugin,
+    private readonly database: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const database = this.database;
+    const keyword = sql.trim().toUpperCase();
+    // Transaction control goes through the plugin's own calls, which keep its bookkeeping right.
+    if (keyword === 'BEGIN EXCLUSIVE' || keyword === 'BEGIN') {
+      await this.plugin.beginTransaction({ database });
+      return { rows: [], changes: 0 };
+    }
+    if (keyword === 'COMMIT') {
+      await this.plugin.commitTransaction({ database });
+      return { rows: [], changes: 0 };
+    }
+    if (keyword === 'ROLLBACK') {
+      await this.plugin.rollbackTransaction({ database });
+      return { rows: [], changes: 0 };
+    }
+    const values = [...params];
+    if (isReader(sql)) {
+      const result = await this.plugin.query({ database, statement: sql, values, readonly: false });
+      const rows = ((result.values ?? []) as Record<string, unknown>[]).map((raw) => {
+        const row: SqlRow = {};
+        for (const key of Object.keys(raw)) row[key] = fromPlugin(raw[key]);
+        return row;
+      });
+      return { rows, changes: 0 };
+    }
+    // Our own queue decides transactions; the plugin must not wrap each statement in one.
+    const result = await this.plugin.run({
+      database,
+      statement: sql,
+      values,
+      transaction: false,
+      returnMode: 'no',
+    });
+    return { rows: [], changes: result.changes?.changes ?? 0 };
+  }
+
+  async runItems(items: readonly BatchItem[]): Promise<ItemOutcome[]> {
+    const out: ItemOutcome[] = [];
+    for (const item of items) {
+      try {
+        out.push({ ok: true, result: await this.run(item.sql, item.params) });
+      } catch (error) {
+        out.push({ ok: false, error: { name: toFailure(error).name, message: pluginMessage(error) } });
+      }
+    }
+    return out;
+  }
+}
+
+/** An opener over the plugin; a second open of a path gives the same connection. */
+export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): OpenDatabase {
+  const open = new Map<string, Promise<SqlConnection>>();
+
+  const openPath = async (path: string): Promise<SqlConnection> => {
+    const database = databaseName(path);
+    const engine = new PluginEngine(plugin, database);
+    try {
+      try {
+        await plugin.createConnection({
+          database,
+          version: 1,
+          encrypted: false,
+          mode: 'no-encryption',
+          readonly: false,
+        });
+      } catch (error) {
+        // After a reload of the web view the native side still holds the connection.
+        if (!/already exists/i.test(pluginMessage(error))) throw error;
+      }
+      await plugin.open({ database, readonly: false });
+      // Reading the header proves the file is an SQLite database before anyone relies on it.
+      await engine.run('PRAGMA schema_version', []);
+    } catch (error) {
+      throw new Error(`cannot open database ${path}: ${pluginMessage(error)}`);
+    }
+    return new StatementQueue({ run: (items) => engine.runItems(items) });
+  };
+
+  return (path: string) => {
+    const existing = open.get(path);
+    if (existing) return existing;
+    const opening = openPath(path);
+    open.set(path, opening);
+    // A failed open is forgotten, so the next request tries again.
+    opening.catch(() => {
+      if (open.get(path) === opening) open.delete(path);
+    });
+    return opening;
+  };
+}
+
+/** The app's private databases directory on Android, where the plugin keeps its files. */
+export const capacitorDocumentsDir: DocumentsDir = async () => {
+  const { id } = await App.getInfo();
+  return `/data/user/0/${id}/databases`;
+};
+
+let sharedOpener: OpenDatabase | null = null;
+
+export function capacitorDbDeps(): { openDatabase: OpenDatabase; documentsDir: DocumentsDir } {
+  return {
+    openDatabase: (path) => {
+      sharedOpener ??= createCapacitorOpener();
+      return sharedOpener(path);
+    },
+    documentsDir: capacitorDocumentsDir,
+  };
+}

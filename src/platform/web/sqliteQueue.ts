@@ -1,0 +1,162 @@
+// The one ordered queue of a connection: statements go to the engine in request order, those
+// requested while a batch is under way travel together as the next batch (group commit).
+import type { SqlConnection, SqlExecutor, SqlResult, SqlValue } from '../ports';
+import { fromFailure, type BatchItem, type ItemOutcome } from './sqliteBatch';
+
+/** Carries a batch to the engine and brings back one outcome per item, in order. */
+export interface BatchTransport {
+  run(items: readonly BatchItem[]): Promise<readonly ItemOutcome[]>;
+}
+
+interface StatementEntry {
+  kind: 'statement';
+  item: BatchItem;
+  resolve: (result: SqlResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface TransactionEntry {
+  kind: 'transaction';
+  run: () => Promise<void>;
+}
+
+type Entry = StatementEntry | TransactionEntry;
+
+// Captured at load so fake timers in tests cannot stall the queue.
+const realSetImmediate: ((cb: () => void) => unknown) | undefined =
+  typeof setImmediate === 'function' ? setImmediate : undefined;
+
+function makeNextTask(): () => Promise<void> {
+  if (realSetImmediate) return () => new Promise<void>((resolve) => realSetImmediate(resolve));
+  // setTimeout(0) is clamped to 4 ms when nested; a message port is not.
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
+
+let sharedNextTask: (() => Promise<void>) | null = null;
+function nextTask(): Promise<void> {
+  sharedNextTask ??= makeNextTask();
+  return sharedNextTask();
+}
+
+function settle(
+  outcome: ItemOutcome | undefined,
+  resolve: (result: SqlResult) => void,
+  reject: (error: unknown) => void,
+): void {
+  if (!outcome) reject(new Error('SQLite engine returned no result for a statement'));
+  else if (outcome.ok) resolve(outcome.result);
+  else reject(fromFailure(outcome.error));
+}
+
+export interface StatementQueueOptions {
+  /** Upper bound of statements sent in one batch. */
+  maxBatch?: number;
+}
+
+export class StatementQueue implements SqlConnection {
+  private readonly entries: Entry[] = [];
+  private pumping = false;
+  private readonly maxBatch: number;
+
+  constructor(
+    private readonly transport: BatchTransport,
+    options: StatementQueueOptions = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 512;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.entries.push({ kind: 'statement', item: { sql, params: [...params] }, resolve, reject });
+      this.startPump();
+    });
+  }
+
+  exclusiveTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.entries.push({
+        kind: 'transaction',
+        run: () => this.runTransaction(body).then(resolve, reject),
+      });
+      this.startPump();
+    });
+  }
+
+  private startPump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.entries.length > 0) {
+        // Let statements requested in the same turn, and the continuations of the last batch, join.
+        await nextTask();
+        const head = this.entries[0] as Entry;
+        if (head.kind === 'transaction') {
+          this.entries.shift();
+          await head.run();
+          continue;
+        }
+        const batch: StatementEntry[] = [];
+        while (batch.length < this.maxBatch) {
+          const next = this.entries[0];
+          if (!next || next.kind !== 'statement') break;
+          batch.push(next);
+          this.entries.shift();
+        }
+        await this.runStatements(batch);
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async runStatements(batch: readonly StatementEntry[]): Promise<void> {
+    let outcomes: readonly ItemOutcome[];
+    try {
+      outcomes = await this.transport.run(batch.map((e) => e.item));
+    } catch (error) {
+      for (const e of batch) e.reject(error);
+      return;
+    }
+    batch.forEach((e, i) => settle(outcomes[i], e.resolve, e.reject));
+  }
+
+  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    let open = true;
+    const one = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> => {
+      const outcomes = await this.transport.run([{ sql, params: [...params] }]);
+      return new Promise<SqlResult>((resolve, reject) => settle(outcomes[0], resolve, reject));
+    };
+    const tx: SqlExecutor = {
+      execute: (sql, params) =>
+        open ? one(sql, params) : Promise.reject(new Error('statement issued after its transaction ended')),
+    };
+    await one('BEGIN EXCLUSIVE');
+    let value: T;
+    try {
+      value = await body(tx);
+    } catch (error) {
+      open = false;
+      await one('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    open = false;
+    try {
+      await one('COMMIT');
+    } catch (error) {
+      await one('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    return value;
+  }
+}

@@ -1,0 +1,60 @@
+// A synchronous engine over one @sqlite.org/sqlite-wasm database, for the batch runner.
+import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlValue } from '../ports';
+import type { SyncSqlEngine } from './sqliteBatch';
+
+const STATEMENT_CACHE_SIZE = 128;
+
+export class WasmSqlEngine implements SyncSqlEngine {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  private prepare(sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const [oldestSql, oldest] = this.statements.entries().next().value ?? [];
+        if (oldestSql !== undefined) this.statements.delete(oldestSql);
+        oldest?.finalize();
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  run(sql: string, params: readonly SqlValue[]): SqlResult {
+    const { capi } = this.sqlite3;
+    const pDb = this.db.pointer;
+    if (pDb === undefined) throw new Error('the database is closed');
+    const stmt = this.prepare(sql);
+    const before = capi.sqlite3_total_changes(pDb);
+    try {
+      if (params.length > 0) stmt.bind(params as BindingSpec);
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      // sqlite3_changes() keeps the count of the last data change; only trust it when this one changed rows.
+      const changed = capi.sqlite3_total_changes(pDb) !== before;
+      return { rows, changes: changed ? Number(this.db.changes()) : 0 };
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  inTransaction(): boolean {
+    const pDb = this.db.pointer;
+    return pDb !== undefined && this.sqlite3.capi.sqlite3_get_autocommit(pDb) === 0;
+  }
+
+  close(): void {
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+}

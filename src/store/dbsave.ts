@@ -1,0 +1,314 @@
+// The measurement record store: one SQLite table of sampled readings, trimmed to the newest
+// 88000 rows, with the queries of the history screen. It catches nothing: every failure ends
+// the operation and reaches its caller.
+import type {
+  Clock,
+  DocumentsDir,
+  OpenDatabase,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+} from '../platform/ports';
+import { debugLog } from '../shared/log';
+
+export const DB_FILE_NAME = 'oxygen_db.db';
+export const TABLE_NAME = 'oxy_pre_record';
+export const SCHEMA_VERSION = 1;
+export const MAX_RECORDS = 88000;
+export const PAGE_SIZE = 200;
+
+export const CREATE_TABLE_SQL =
+  'CREATE TABLE oxy_pre_record( id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT, year INTEGER, ' +
+  'month INTEGER, day INTEGER, hour INTEGER, minute INTEGER, second INTEGER, o2Value INTEGER, pressure REAL )';
+export const INSERT_SQL =
+  'INSERT INTO oxy_pre_record (id, device, year, month, day, hour, minute, second, o2Value, pressure) ' +
+  'VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const COUNT_ALL_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record';
+export const CUTOFF_SQL = `SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 1 OFFSET ${MAX_RECORDS - 1}`;
+export const DELETE_OLD_SQL = 'DELETE FROM oxy_pre_record WHERE id < ?';
+export const COUNT_DEVICE_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record WHERE device = ?';
+export const DEVICE_NAMES_SQL = 'SELECT DISTINCT device FROM oxy_pre_record ORDER BY device';
+const READ_VERSION_SQL = 'PRAGMA user_version';
+const WRITE_VERSION_SQL = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+
+/** The page statement; `offset` must already be known to be a non-negative safe integer. */
+export function pageSql(offset: number): string {
+  return `SELECT * FROM oxy_pre_record WHERE device = ? ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+}
+
+export interface OxygenRecordFields {
+  /** Row id assigned by SQLite; absent until stored. */
+  id?: number;
+  /** Advertised name of the analyzer; "" when it had none. */
+  device: string;
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** Concentration, ppm. */
+  o2Value: number;
+  /** Sampling-gas pressure, kPa. */
+  pressure: number;
+}
+
+/** Column name to value, in table order, `id` first (null while absent). */
+export type OxygenRecordMap = {
+  id: number | null;
+  device: string;
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  o2Value: number;
+  pressure: number;
+};
+
+const INTEGER_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second', 'o2Value'] as const;
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'no value';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `text ${JSON.stringify(value)}`;
+  if (typeof value === 'number') return Number.isInteger(value) ? `integer ${value}` : `real ${value}`;
+  if (typeof value === 'bigint') return `integer ${value} (out of range)`;
+  if (value instanceof Uint8Array) return `blob of ${value.byteLength} bytes`;
+  return typeof value;
+}
+
+function badColumn(column: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${TABLE_NAME} row: column ${column} must be ${expected}, got ${describe(value)}`);
+}
+
+function readInteger(map: Readonly<Record<string, unknown>>, column: string): number {
+  const value = map[column];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw badColumn(column, 'an integer', value);
+}
+
+export class OxygenRecord implements OxygenRecordFields {
+  readonly id?: number;
+  readonly device: string;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly o2Value: number;
+  readonly pressure: number;
+
+  constructor(fields: OxygenRecordFields) {
+    if (fields.id !== undefined) this.id = fields.id;
+    this.device = fields.device;
+    this.year = fields.year;
+    this.month = fields.month;
+    this.day = fields.day;
+    this.hour = fields.hour;
+    this.minute = fields.minute;
+    this.second = fields.second;
+    this.o2Value = fields.o2Value;
+    this.pressure = fields.pressure;
+  }
+
+  toMap(): OxygenRecordMap {
+    return {
+      id: this.id ?? null,
+      device: this.device,
+      year: this.year,
+      month: this.month,
+      day: this.day,
+      hour: this.hour,
+      minute: this.minute,
+      second: this.second,
+      o2Value: this.o2Value,
+      pressure: this.pressure,
+    };
+  }
+
+  /** Builds a record from a result row; throws a TypeError when a column is missing or of another type. */
+  static fromMap(map: Readonly<Record<string, unknown>>): OxygenRecord {
+    const id = map['id'];
+    if (id !== null && id !== undefined && !(typeof id === 'number' && Number.isSafeInteger(id))) {
+      throw badColumn('id', 'an integer or null', id);
+    }
+    const device = map['device'];
+    if (typeof device !== 'string') throw badColumn('device', 'text', device);
+    const pressure = map['pressure'];
+    if (typeof pressure !== 'number') throw badColumn('pressure', 'a real', pressure);
+    const ints = {} as Record<(typeof INTEGER_FIELDS)[number], number>;
+    for (const f of INTEGER_FIELDS) ints[f] = readInteger(map, f);
+    return new OxygenRecord({ ...(typeof id === 'number' ? { id } : {}), device, ...ints, pressure });
+  }
+}
+
+/** Shortest decimal form that reads back as the same double, with at least one fractional digit. */
+export function formatReal(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+export interface DbHelperDeps {
+  /** Opens (creating when absent) the SQLite database at a path. */
+  openDatabase: OpenDatabase;
+  /** The app's private directory, which persists across restarts. */
+  documentsDir: DocumentsDir;
+  /** Source of the local date and time stamped on each reading (default: the system clock). */
+  clock?: Clock;
+  /** The platform's path separator (default "/"). */
+  pathSeparator?: string;
+}
+
+const systemClock: Clock = { now: () => new Date() };
+
+function joinPath(dir: string, name: string, separator: string): string {
+  if (dir === '') return name;
+  return dir.endsWith(separator) ? dir + name : dir + separator + name;
+}
+
+async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const { rows } = await db.execute(READ_VERSION_SQL);
+  const value = rows[0] ? Object.values(rows[0])[0] : undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`PRAGMA user_version gave ${describe(value)}`);
+  }
+  return value;
+}
+
+function firstRowInteger(rows: readonly SqlRow[], column: string, what: string): number {
+  const value = rows[0]?.[column];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new TypeError(`${what}: expected an integer ${column}, got ${describe(value)}`);
+}
+
+export class DbHelper {
+  private readonly deps: Required<DbHelperDeps>;
+  private _database: SqlConnection | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+
+  constructor(deps: DbHelperDeps) {
+    this.deps = { clock: systemClock, pathSeparator: '/', ...deps };
+  }
+
+  /** The open connection, opened on first use; concurrent first uses share one open. */
+  get db(): Promise<SqlConnection> {
+    if (this._database) return Promise.resolve(this._database);
+    if (this._opening) return this._opening;
+    const opening = this._initDb();
+    this._opening = opening;
+    // A failed open leaves _database empty, so the next operation tries again.
+    opening.then(
+      (connection) => {
+        this._database = connection;
+        this._opening = null;
+      },
+      () => {
+        this._opening = null;
+      },
+    );
+    return opening;
+  }
+
+  private async _initDb(): Promise<SqlConnection> {
+    const dir = await this.deps.documentsDir();
+    const path = joinPath(dir, DB_FILE_NAME, this.deps.pathSeparator);
+    debugLog('初始化数据库：' + path);
+    const db = await this.deps.openDatabase(path);
+    if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
+      await db.exclusiveTransaction(async (tx) => {
+        if ((await readUserVersion(tx)) === 0) await tx.execute(CREATE_TABLE_SQL);
+        await tx.execute(WRITE_VERSION_SQL);
+      });
+    }
+    return db;
+  }
+
+  /** Stores one reading stamped with the current local time, then trims the table. */
+  async saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void> {
+    const now = this.deps.clock.now();
+    const record = new OxygenRecord({
+      device,
+      year: now.getFullYear(),
+      month: now.getMonth() + 1,
+      day: now.getDate(),
+      hour: now.getHours(),
+      minute: now.getMinutes(),
+      second: now.getSeconds(),
+      o2Value,
+      pressure,
+    });
+    const db = await this.db;
+    const { id: _absent, ...values } = record.toMap();
+    await db.execute(INSERT_SQL, Object.values(values));
+    debugLog('数据库插入一条数据：' + o2Value + ', ' + formatReal(pressure));
+    await this.deleteOldRecords();
+  }
+
+  /** Keeps only the newest 88000 rows. */
+  async deleteOldRecords(): Promise<void> {
+    const db = await this.db;
+    const count = firstRowInteger((await db.execute(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
+    if (count <= MAX_RECORDS) return;
+    const { rows } = await db.execute(CUTOFF_SQL);
+    if (rows.length === 0) return;
+    const cutoffId = firstRowInteger(rows, 'id', CUTOFF_SQL);
+    const { changes } = await db.execute(DELETE_OLD_SQL, [cutoffId]);
+    debugLog('清理旧记录，cutoffId:' + cutoffId + '，本次删除行数:' + changes);
+  }
+
+  /** At most 200 readings of `device`, newest first, skipping `offset` rows. */
+  async getRecordsByDeviceWithOffset(device: string, offset: number): Promise<OxygenRecord[]> {
+    // The offset is written into the statement, so only a plain non-negative integer may get there.
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new RangeError(`page offset must be a non-negative integer, got ${String(offset)}`);
+    }
+    const db = await this.db;
+    const { rows } = await db.execute(pageSql(offset), [device]);
+    return rows.map((row) => OxygenRecord.fromMap(row));
+  }
+
+  /** Number of stored readings of `device`. */
+  async countRecordByDevice(device: string): Promise<number> {
+    const db = await this.db;
+    const { rows } = await db.execute(COUNT_DEVICE_SQL, [device]);
+    const value = rows[0] ? Object.values(rows[0])[0] : undefined;
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  /** The distinct device names, in SQLite's text order. */
+  async getAllDeviceNames(): Promise<string[]> {
+    const db = await this.db;
+    const { rows } = await db.execute(DEVICE_NAMES_SQL);
+    return rows.map((row) => {
+      const device = row['device'];
+      if (typeof device !== 'string') throw badColumn('device', 'text', device);
+      return device;
+    });
+  }
+}
+
+let configured: DbHelperDeps | null = null;
+let instance: DbHelper | null = null;
+
+/** Chooses the platform's database and documents directory; the wiring calls this at start-up. */
+export function configureDbHelper(deps: DbHelperDeps): void {
+  configured = deps;
+  instance = null;
+}
+
+/** The app's single record store, created on first use. */
+export function getDbHelper(): DbHelper {
+  if (instance) return instance;
+  if (!configured) throw new Error('the record store has not been configured (configureDbHelper)');
+  instance = new DbHelper(configured);
+  return instance;
+}
+
+/** Test helper: forgets the configuration and the instance. */
+export function resetDbHelper(): void {
+  configured = null;
+  instance = null;
+}

@@ -1,0 +1,67 @@
+// Shared fixture of the store's tests and benchmarks: temporary database folders, a connection
+// that records every statement, and fast seeding of rows on a real connection.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { OpenDatabase, SqlConnection, SqlExecutor, SqlValue } from '../platform/ports';
+
+export interface TempDir {
+  dir: string;
+  cleanup(): void;
+}
+
+export function makeTempDir(prefix = 'oxy-store-'): TempDir {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface RecordedStatement {
+  sql: string;
+  params: readonly SqlValue[];
+  /** True when issued inside exclusiveTransaction. */
+  inTransaction: boolean;
+}
+
+function recordingExecutor(
+  inner: SqlExecutor,
+  log: RecordedStatement[],
+  inTransaction: boolean,
+): SqlExecutor {
+  return {
+    execute: (sql, params = []) => {
+      log.push({ sql, params: [...params], inTransaction });
+      return inner.execute(sql, params);
+    },
+  };
+}
+
+/** Wraps a connection so that every statement issued through it is appended to `log`. */
+export function recordingConnection(inner: SqlConnection, log: RecordedStatement[]): SqlConnection {
+  const outer = recordingExecutor(inner, log, false);
+  return {
+    execute: outer.execute,
+    exclusiveTransaction: (body) =>
+      inner.exclusiveTransaction((tx) => body(recordingExecutor(tx, log, true))),
+  };
+}
+
+export function recordingOpener(inner: OpenDatabase, log: RecordedStatement[]): OpenDatabase {
+  return async (path) => recordingConnection(await inner(path), log);
+}
+
+export interface SeedOptions {
+  device?: string;
+  /** o2Value of the first seeded row; each next row adds one. */
+  firstO2?: number;
+}
+
+/** Inserts `count` rows in one statement (one transaction), ids continuing from the table's. */
+export async function seedRows(db: SqlExecutor, count: number, options: SeedOptions = {}): Promise<void> {
+  if (count <= 0) return;
+  await db.execute(
+    'WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n + 1 < ?) ' +
+      'INSERT INTO oxy_pre_record (device, year, month, day, hour, minute, second, o2Value, pressure) ' +
+      'SELECT ?, 2025, 1, 5, 13, 4, 9, ? + n, 101.3 FROM seq',
+    [count, options.device ?? 'ZOVOZ-SEED', options.firstO2 ?? 1],
+  );
+}
