@@ -11,6 +11,7 @@ import { capacitorNotificationPorts } from './capacitor/notifications';
 import { configureAlarmActuator } from '../alarm/trigger';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import type { HomeStateDeps } from '../app/homeState';
+import { configureRecordStore } from './web/sqliteStore';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -42,6 +43,7 @@ export function getPlatform(): Platform {
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
   configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
+  configureRecordStore(kind);
   return platform;
 }
 

@@ -1,0 +1,94 @@
+// The SQLite worker: one wasm SQLite on the opfs-sahpool VFS, off the UI thread. Requests are
+// handled one at a time in arrival order; a batch's results go back only once it is committed.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runBatch, toFailure } from './sqliteBatch';
+import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
+import { WasmSqlEngine } from './sqliteWasmEngine';
+
+interface Pool {
+  sqlite3: Sqlite3Static;
+  util: SAHPoolUtil;
+}
+
+const POOL_ATTEMPTS = 30;
+const CACHE_SIZE_KIB = 16384;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function installPool(): Promise<Pool> {
+  const sqlite3 = await sqlite3InitModule();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const util = await sqlite3.installOpfsSAHPoolVfs({
+        // The page being reloaded may still hold the files for a moment; a failed start must
+        // keep them (the default wipes the pool) and may be tried again.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return { sqlite3, util };
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await sleep(Math.min(50 * attempt, 500));
+    }
+  }
+}
+
+let pool: Promise<Pool> | null = null;
+function getPool(): Promise<Pool> {
+  if (!pool) {
+    pool = installPool();
+    pool.catch(() => {
+      pool = null;
+    });
+  }
+  return pool;
+}
+
+const engines = new Map<number, WasmSqlEngine>();
+const handlesByPath = new Map<string, number>();
+let nextHandle = 1;
+
+async function open(path: string): Promise<number> {
+  const known = handlesByPath.get(path);
+  if (known !== undefined) return known;
+  let engine: WasmSqlEngine | undefined;
+  try {
+    const { sqlite3, util } = await getPool();
+    engine = new WasmSqlEngine(sqlite3, new util.OpfsSAHPoolDb(path));
+    // Reading the header proves the file is an SQLite database before anyone relies on it.
+    engine.run('PRAGMA schema_version', []);
+    engine.run(`PRAGMA cache_size = -${CACHE_SIZE_KIB}`, []);
+  } catch (error) {
+    try {
+      engine?.close();
+    } catch {
+      // Already unusable.
+    }
+    throw new Error(`cannot open database ${path}: ${toFailure(error).message}`);
+  }
+  const handle = nextHandle++;
+  engines.set(handle, engine);
+  handlesByPath.set(path, handle);
+  return handle;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    if (request.op === 'open') return { id: request.id, ok: true, handle: await open(request.path) };
+    const engine = engines.get(request.handle);
+    if (!engine) throw new Error(`no open database with handle ${request.handle}`);
+    return { id: request.id, ok: true, outcomes: runBatch(engine, request.items) };
+  } catch (error) {
+    return { id: request.id, ok: false, error: toFailure(error) };
+  }
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+};
+let chain: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => scope.postMessage(await handle(request)));
+};

@@ -1,0 +1,11 @@
+// Messages between the page and the SQLite worker.
+import type { BatchItem, ItemOutcome, SqlFailure } from './sqliteBatch';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'batch'; handle: number; items: readonly BatchItem[] };
+
+export type WorkerResponse =
+  | { id: number; ok: true; handle: number }
+  | { id: number; ok: true; outcomes: readonly ItemOutcome[] }
+  | { id: number; ok: false; error: SqlFailure };
