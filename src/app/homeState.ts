@@ -17,6 +17,7 @@ import type { OxyFrame } from '../link/frames';
 import { addO2ToChart } from '../chart/chart';
 import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
+import { getDbHelper } from '../store/dbsave';
 
 type Timer = ReturnType<typeof setTimeout> | number;
 
@@ -55,7 +56,7 @@ const defaultSinks: FrameSinks = {
   onlyVibrate,
   stopAlertVibrate,
   showOxygenAlarmNotification,
-  saveOxygenData: async () => {},
+  saveOxygenData: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
 };
 
 /** "[170, 1, 1]": decimal values separated by a comma and a space. */
