@@ -58,6 +58,10 @@ async function open(path: string): Promise<number> {
     // Reading the header proves the file is an SQLite database before anyone relies on it.
     engine.run('PRAGMA schema_version', []);
     engine.run(`PRAGMA cache_size = -${CACHE_SIZE_KIB}`, []);
+    // The pool gives this worker the files alone; keeping the lock and the journal file (header
+    // zeroed, not deleted) nearly halves the cost of a commit on OPFS, with the same crash safety.
+    engine.run('PRAGMA locking_mode = EXCLUSIVE', []);
+    engine.run('PRAGMA journal_mode = PERSIST', []);
   } catch (error) {
     try {
       engine?.close();

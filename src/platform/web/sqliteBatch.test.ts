@@ -6,7 +6,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
-import { runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './sqliteBatch';
+import {
+  isRepeatableRead,
+  runBatch,
+  type BatchItem,
+  type ItemOutcome,
+  type SyncSqlEngine,
+} from './sqliteBatch';
 import { StatementQueue } from './sqliteQueue';
 import { WasmSqlEngine } from './sqliteWasmEngine';
 
@@ -59,7 +65,9 @@ const statement = fc.oneof(
   fc.integer({ min: 1, max: 6 }).map((k) => item('DELETE FROM t WHERE k < ?', k)),
   fc.constant(item('INSERT INTO t VALUES (1, NULL)')),
   fc.constant(item('SELECT count(*) AS n FROM t')),
+  fc.constant(item('SELECT count(*) AS n FROM t')),
   fc.constant(item('SELECT k, v FROM t ORDER BY k')),
+  fc.integer({ min: 1, max: 3 }).map((k) => item('SELECT v FROM t WHERE k = ?', k)),
   fc.constant(item('SELECT nope FROM t')),
 );
 
@@ -90,6 +98,29 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
     expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
     expect((outcomes[2] as { result: SqlResult }).result.rows).toEqual([{ n: 1 }]);
     expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
+  });
+
+  it('answers a read repeated with nothing between once, but runs reads that may differ each time', () => {
+    const log: string[] = [];
+    const engine = spied(fresh(make), log);
+    const count = item('SELECT count(*) AS n FROM t WHERE k > ?', 0);
+    const outcomes = runBatch(engine, [
+      item("INSERT INTO t VALUES (1, 'a')"),
+      count,
+      count,
+      count,
+      item('SELECT count(*) AS n FROM t WHERE k > ?', 5),
+      item("INSERT INTO t VALUES (2, 'b')"),
+      count,
+      item('SELECT random() AS r'),
+      item('SELECT random() AS r'),
+    ]);
+    const rows = outcomes.map((o) => (o.ok ? o.result.rows : o.error));
+    expect(rows.slice(1, 5)).toEqual([[{ n: 1 }], [{ n: 1 }], [{ n: 1 }], [{ n: 0 }]]);
+    expect(rows[6]).toEqual([{ n: 2 }]);
+    expect(rows[7]).not.toEqual(rows[8]);
+    expect(log.filter((s) => s === count.sql)).toHaveLength(3);
+    expect(log.filter((s) => s.includes('random'))).toHaveLength(2);
   });
 
   it('runs transaction control and pragmas alone, and a caller transaction as it is', () => {
@@ -206,5 +237,24 @@ describe('StatementQueue', () => {
     });
     await expect(q.execute('SELECT 1 AS one')).rejects.toThrow('worker gone');
     expect((await q.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('isRepeatableRead', () => {
+  it.each([
+    ['SELECT COUNT(*) AS cnt FROM oxy_pre_record', true],
+    ['SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 1 OFFSET 87999', true],
+    ['SELECT * FROM oxy_pre_record WHERE device = ? ORDER BY id DESC LIMIT 200 OFFSET 0', true],
+    ['select max(id), coalesce(min(id), 0) from t where k in (select k from u)', true],
+    ['SELECT random()', false],
+    ["SELECT date('now')", false],
+    ['SELECT CURRENT_TIMESTAMP', false],
+    ['SELECT changes() AS n', false],
+    ['SELECT * FROM generate_series(1, 3)', false],
+    ['INSERT INTO t VALUES (1)', false],
+    ['WITH x AS (SELECT 1) SELECT * FROM x', false],
+    ['SELECT 1; DELETE FROM t', false],
+  ])('%s → %s', (sql, expected) => {
+    expect(isRepeatableRead(sql)).toBe(expected);
   });
 });
