@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
 import {
@@ -215,6 +215,16 @@ describe('StatementQueue', () => {
     expect(await outside).toEqual([{ n: 0 }]);
     expect(order).toEqual(['tx wrote', 'tx ends', 'outside read']);
     expect(engine.inTransaction()).toBe(false);
+  });
+
+  it('keeps running under fake timers', async () => {
+    vi.useFakeTimers();
+    try {
+      const q = queueOn(fresh(engines[0]![1]));
+      expect((await q.execute('SELECT 2 AS two')).rows).toEqual([{ two: 2 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses statements sent through a transaction that has ended', async () => {
