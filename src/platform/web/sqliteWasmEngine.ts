@@ -5,13 +5,29 @@ import type { SyncSqlEngine } from './sqliteBatch';
 
 const STATEMENT_CACHE_SIZE = 128;
 
+const quieted = new WeakSet<object>();
+
+/** A failing statement is reported to its caller; the library's own console line would repeat it. */
+function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = sqlite3.config;
+  if (quieted.has(config)) return;
+  quieted.add(config);
+  const warn = config.warn;
+  config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+}
+
 export class WasmSqlEngine implements SyncSqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    quietStepWarnings(sqlite3);
+  }
 
   private prepare(sql: string): PreparedStatement {
     let stmt = this.statements.get(sql);
