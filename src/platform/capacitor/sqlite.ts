@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
 import { toFailure, type BatchItem, type ItemOutcome } from '../web/sqliteBatch';
-import { StatementQueue } from '../web/sqliteQueue';
+import { StatementQueue, openOncePerPath } from '../web/sqliteQueue';
 
 /** The part of the plugin's JS API the adapter uses. */
 export type SqlitePlugin = Pick<
@@ -104,8 +104,6 @@ class PluginEngine {
 
 /** An opener over the plugin; a second open of a path gives the same connection. */
 export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): OpenDatabase {
-  const open = new Map<string, Promise<SqlConnection>>();
-
   const openPath = async (path: string): Promise<SqlConnection> => {
     const database = databaseName(path);
     const engine = new PluginEngine(plugin, database);
@@ -131,17 +129,7 @@ export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): O
     return new StatementQueue({ run: (items) => engine.runItems(items) });
   };
 
-  return (path: string) => {
-    const existing = open.get(path);
-    if (existing) return existing;
-    const opening = openPath(path);
-    open.set(path, opening);
-    // A failed open is forgotten, so the next request tries again.
-    opening.catch(() => {
-      if (open.get(path) === opening) open.delete(path);
-    });
-    return opening;
-  };
+  return openOncePerPath(openPath);
 }
 
 /** The app's private databases directory on Android, where the plugin keeps its files. */

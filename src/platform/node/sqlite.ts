@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
 import { runBatch, type SyncSqlEngine } from '../web/sqliteBatch';
-import { StatementQueue } from '../web/sqliteQueue';
+import { StatementQueue, openOncePerPath } from '../web/sqliteQueue';
 
 const STATEMENT_CACHE_SIZE = 128;
 
@@ -108,18 +108,8 @@ export function createNodeOpener(options: NodeOpenerOptions = {}): NodeOpener {
     return new StatementQueue({ run: async (items) => runBatch(engine, items) });
   };
 
-  const opener = (path: string): Promise<SqlConnection> => {
-    const key = resolve(path);
-    const existing = open.get(key);
-    if (existing) return existing;
-    const opening = openFile(key);
-    open.set(key, opening);
-    // A failed open is forgotten, so the next request tries again.
-    opening.catch(() => {
-      if (open.get(key) === opening) open.delete(key);
-    });
-    return opening;
-  };
+  const openResolved = openOncePerPath(openFile, open);
+  const opener = (path: string): Promise<SqlConnection> => openResolved(resolve(path));
   opener.closeAll = () => {
     for (const db of handles) db.close();
     handles.clear();

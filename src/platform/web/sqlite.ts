@@ -2,7 +2,7 @@
 import type { DocumentsDir, OpenDatabase, SqlConnection } from '../ports';
 import { fromFailure, type BatchItem, type ItemOutcome } from './sqliteBatch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
-import { StatementQueue } from './sqliteQueue';
+import { StatementQueue, openOncePerPath } from './sqliteQueue';
 
 type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
 
@@ -63,7 +63,6 @@ const defaultWorker: WorkerFactory = () =>
 /** An opener whose databases live in one worker; a second open of a path gives the same connection. */
 export function createWorkerOpener(makeWorker: WorkerFactory = defaultWorker): OpenDatabase {
   let channel: WorkerChannel | null = null;
-  const open = new Map<string, Promise<SqlConnection>>();
 
   const openPath = async (path: string): Promise<SqlConnection> => {
     if (!channel || channel.broken) channel = new WorkerChannel(makeWorker());
@@ -72,17 +71,7 @@ export function createWorkerOpener(makeWorker: WorkerFactory = defaultWorker): O
     return new StatementQueue({ run: (items) => ch.batch(handle, items) });
   };
 
-  return (path: string) => {
-    const existing = open.get(path);
-    if (existing) return existing;
-    const opening = openPath(path);
-    open.set(path, opening);
-    // A failed open is forgotten, so the next request tries again.
-    opening.catch(() => {
-      if (open.get(path) === opening) open.delete(path);
-    });
-    return opening;
-  };
+  return openOncePerPath(openPath);
 }
 
 let sharedOpener: OpenDatabase | null = null;

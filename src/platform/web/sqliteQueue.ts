@@ -160,3 +160,23 @@ export class StatementQueue implements SqlConnection {
     return value;
   }
 }
+
+/**
+ * Shares one open per path: first operations that arrive together get the same connection, and a
+ * failed open is forgotten so the next request tries again. `open.clear()` forgets every path.
+ */
+export function openOncePerPath(
+  openPath: (path: string) => Promise<SqlConnection>,
+  open: Map<string, Promise<SqlConnection>> = new Map(),
+): (path: string) => Promise<SqlConnection> {
+  return (path) => {
+    const existing = open.get(path);
+    if (existing) return existing;
+    const opening = openPath(path);
+    open.set(path, opening);
+    opening.catch(() => {
+      if (open.get(path) === opening) open.delete(path);
+    });
+    return opening;
+  };
+}
