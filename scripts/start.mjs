@@ -1,21 +1,20 @@
 // npm start: install if needed, build, and serve the app on 127.0.0.1.
-import { spawn, execSync } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
-execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+execFileSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
 
 const port = Number(process.env.PORT ?? 4173);
+// Vite runs as our direct child, so a stop signal reaches it.
 const child = spawn(
-  'npx',
-  ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-  {
-    cwd: root,
-    stdio: ['inherit', 'pipe', 'inherit'],
-  },
+  process.execPath,
+  [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 let announced = false;
 child.stdout.on('data', (chunk) => {
