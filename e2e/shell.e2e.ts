@@ -20,5 +20,12 @@ test('the home screen shows its title bar and the gear opens settings and back',
   await page.locator('ion-back-button').click();
   await expect(homeTitle).toBeVisible();
   await expect(settingsTitle).toBeHidden();
+
+  // The browser's own back (Android's back button in the app) leaves settings too.
+  await gear.click();
+  await expect(settingsTitle).toBeVisible();
+  await page.goBack();
+  await expect(homeTitle).toBeVisible();
+  await expect(settingsTitle).toBeHidden();
   expect(errors).toEqual([]);
 });
