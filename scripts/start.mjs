@@ -23,7 +23,7 @@ child.stdout.on('data', (chunk) => {
     announced = true;
     const base = `http://127.0.0.1:${port}/`;
     console.log(`\n  App:        ${base}`);
-    console.log(`  Demo:       ${base}?demo   (simulated analyzer)\n`);
+    console.log(`  Demo:       ${base}?demo   (demo mode)\n`);
   }
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
