@@ -286,6 +286,29 @@ describe('failures and teardown', () => {
     );
   });
 
+  it('keeps handling frames when a callee throws before returning its promise', () => {
+    const state = new _MyHomePageState({
+      prefs: new MemoryPreferenceStore(),
+      lifecycle: { subscribe: () => () => {} },
+      postFrame: () => {},
+      sinks: {
+        addO2ToChart: () => {},
+        stopAlertVibrate: () => {
+          throw new Error('actuator not configured');
+        },
+      },
+    });
+    state.initState();
+    state.onNotifyValue(measurement(500));
+    state.onNotifyValue(measurement(600));
+    expect(state.currentO2).toBe(600);
+    expect(state.frameCounter).toBe(2);
+    expect(recentUnhandledErrors()).toEqual([
+      'Error: actuator not configured',
+      'Error: actuator not configured',
+    ]);
+  });
+
   it('ignores a frame that arrives after teardown', () => {
     const r = rig();
     r.state.connectedDevice = analyzer;
