@@ -42,7 +42,7 @@ export interface HomeStateDeps {
   prefs: PreferenceStore;
   lifecycle: AppLifecycle;
   postFrame: PostFrameScheduler;
-  /** Absent until the notification module is wired in; the two start-up steps are then skipped. */
+  /** Absent where nothing posts notifications; the two start-up steps are then skipped. */
   notifications?: StartupNotifications;
   /** Knows the platform names of devices; without one every device name is empty. */
   central?: BleCentral;

@@ -11,7 +11,7 @@ import { capacitorNotificationPorts } from './capacitor/notifications';
 import { configureAlarmActuator } from '../alarm/trigger';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import type { HomeStateDeps } from '../app/homeState';
-import { configureRecordStore } from './web/sqliteStore';
+import { configureRecordStore } from './recordStore';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 

@@ -4,8 +4,8 @@
 import { App } from '@capacitor/app';
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
-import { toFailure, type BatchItem, type ItemOutcome } from '../web/sqliteBatch';
-import { StatementQueue, openOncePerPath } from '../web/sqliteQueue';
+import { toFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
+import { StatementQueue, openOncePerPath } from '../sql/queue';
 
 /** The part of the plugin's JS API the adapter uses. */
 export type SqlitePlugin = Pick<

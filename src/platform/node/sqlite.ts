@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
-import { runBatch, type SyncSqlEngine } from '../web/sqliteBatch';
-import { StatementQueue, openOncePerPath } from '../web/sqliteQueue';
+import { runBatch, type SyncSqlEngine } from '../sql/batch';
+import { StatementQueue, openOncePerPath } from '../sql/queue';
 
 const STATEMENT_CACHE_SIZE = 128;
 

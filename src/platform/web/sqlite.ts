@@ -1,8 +1,8 @@
 // The browser's record store database: SQLite in a dedicated worker on OPFS (opfs-sahpool).
 import type { DocumentsDir, OpenDatabase, SqlConnection } from '../ports';
-import { fromFailure, type BatchItem, type ItemOutcome } from './sqliteBatch';
+import { fromFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
-import { StatementQueue, openOncePerPath } from './sqliteQueue';
+import { StatementQueue, openOncePerPath } from '../sql/queue';
 
 type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
 

@@ -1,7 +1,7 @@
 // The SQLite worker: one wasm SQLite on the opfs-sahpool VFS, off the UI thread. Requests are
 // handled one at a time in arrival order; a batch's results go back only once it is committed.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runBatch, toFailure } from './sqliteBatch';
+import { runBatch, toFailure } from '../sql/batch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
 import { WasmSqlEngine } from './sqliteWasmEngine';
 

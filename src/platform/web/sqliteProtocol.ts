@@ -1,5 +1,5 @@
 // Messages between the page and the SQLite worker.
-import type { BatchItem, ItemOutcome, SqlFailure } from './sqliteBatch';
+import type { BatchItem, ItemOutcome, SqlFailure } from '../sql/batch';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }

@@ -1,7 +1,7 @@
 // A synchronous engine over one @sqlite.org/sqlite-wasm database, for the batch runner.
 import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from '../ports';
-import type { SyncSqlEngine } from './sqliteBatch';
+import type { SyncSqlEngine } from '../sql/batch';
 
 const STATEMENT_CACHE_SIZE = 128;
 

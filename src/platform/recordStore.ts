@@ -1,8 +1,8 @@
 // Gives the record store its platform database, and in demo mode a control group for testers.
-import { configureDbHelper, getDbHelper, type OxygenRecordMap } from '../../store/dbsave';
-import { capacitorDbDeps } from '../capacitor/sqlite';
-import { registerDemoControl } from '../demo/control';
-import { browserDbDeps } from './sqlite';
+import { configureDbHelper, getDbHelper, type OxygenRecordMap } from '../store/dbsave';
+import { capacitorDbDeps } from './capacitor/sqlite';
+import { registerDemoControl } from './demo/control';
+import { browserDbDeps } from './web/sqlite';
 
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
 export interface StoreDemoControl {

@@ -6,15 +6,9 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
-import {
-  isRepeatableRead,
-  runBatch,
-  type BatchItem,
-  type ItemOutcome,
-  type SyncSqlEngine,
-} from './sqliteBatch';
-import { StatementQueue } from './sqliteQueue';
-import { WasmSqlEngine } from './sqliteWasmEngine';
+import { isRepeatableRead, runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './batch';
+import { StatementQueue } from './queue';
+import { WasmSqlEngine } from '../web/sqliteWasmEngine';
 
 const sqlite3 = await sqlite3InitModule();
 

@@ -1,7 +1,7 @@
 // The one ordered queue of a connection: statements go to the engine in request order, those
 // requested while a batch is under way travel together as the next batch (group commit).
 import type { SqlConnection, SqlExecutor, SqlResult, SqlValue } from '../ports';
-import { fromFailure, type BatchItem, type ItemOutcome } from './sqliteBatch';
+import { fromFailure, type BatchItem, type ItemOutcome } from './batch';
 
 /** Carries a batch to the engine and brings back one outcome per item, in order. */
 export interface BatchTransport {
