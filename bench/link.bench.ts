@@ -1,5 +1,5 @@
 // link.decode: reassembly and decoding throughput, against a pass that only XORs the same notifications.
-import { resetAnalyzerSettings } from '../src/app/settings';
+import { resetAnalyzerSettings } from '../src/shared/analyzerSettings';
 import type { OxyFrame } from '../src/link/frames';
 import { _resetRingBuf, pushBytes } from '../src/link/reassembler';
 import { resetLogs } from '../src/shared/log';

@@ -1,6 +1,6 @@
 // pipeline.frame: frames/s from a notification to the chart, alarm and store calls, against decoding alone.
 import { _MyHomePageState } from '../src/app/homeState';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../src/app/settings';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../src/shared/analyzerSettings';
 import { configureAlarmActuator, resetAlarmActuator } from '../src/alarm/trigger';
 import { _resetChartForTests } from '../src/chart/chart';
 import type { OxyFrame } from '../src/link/frames';

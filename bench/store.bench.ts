@@ -1,6 +1,7 @@
 // Record store figures at 88000 rows, Node (better-sqlite3 on a file) and the browser (wasm SQLite
 // in a worker on OPFS, headless Chromium), measured side by side in one run.
 import { createServer, type Server } from 'node:http';
+import { systemClock } from '../src/platform/web/clock';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
@@ -28,7 +29,7 @@ async function nodeFigures(): Promise<StoreFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'oxy-store-bench-'));
   const opener = createNodeOpener();
   try {
-    const helper = new DbHelper({ openDatabase: opener, documentsDir: async () => dir });
+    const helper = new DbHelper({ openDatabase: opener, documentsDir: async () => dir, clock: systemClock });
     return await measureStore(helper, OPTIONS);
   } finally {
     opener.closeAll();

@@ -1,6 +1,7 @@
 // The benchmark page: the browser's record store (worker, opfs-sahpool) under the same
 // measurements as the Node run.
 import { createWorkerOpener } from '../src/platform/web/sqlite';
+import { systemClock } from '../src/platform/web/clock';
 import { resetLogs } from '../src/shared/log';
 import { DbHelper } from '../src/store/dbsave';
 import { measureStore, type StoreFigures, type StoreMeasureOptions } from './storeMeasure';
@@ -13,6 +14,10 @@ declare global {
 
 window.runStoreBench = async (options) => {
   resetLogs({ console: false });
-  const helper = new DbHelper({ openDatabase: createWorkerOpener(), documentsDir: async () => '/' });
+  const helper = new DbHelper({
+    openDatabase: createWorkerOpener(),
+    documentsDir: async () => '/',
+    clock: systemClock,
+  });
   return measureStore(helper, options);
 };

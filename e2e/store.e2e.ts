@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/platform/recordStore';
+import type { StoreDemoControl } from '../src/app/boot';
 
 type StoreWindow = Window & { oxyDemo: { store: StoreDemoControl } };
 

@@ -2,9 +2,8 @@
 import type {
   NotificationChannelDetails,
   NotificationInitSettings,
-  NotificationPermission,
+  NotificationPorts,
   NotificationService,
-  OsInfo,
 } from '../platform/ports';
 
 export const ALARM_NOTIFICATION_ID = 0;
@@ -39,13 +38,6 @@ export const oxygenAlarmDetails: NotificationChannelDetails = Object.freeze({
 export const notificationInitSettings: NotificationInitSettings = Object.freeze({
   defaultIcon: '@mipmap/ic_launcher',
 });
-
-export interface NotificationPorts {
-  osInfo: OsInfo;
-  permission: NotificationPermission;
-  /** Obtains the platform notification service; called once, at first use. */
-  createService: () => NotificationService;
-}
 
 let ports: NotificationPorts | null = null;
 let notificationService: NotificationService | null = null;

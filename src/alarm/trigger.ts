@@ -1,7 +1,7 @@
 // The alarm actuator: sound and vibration for an out-of-band concentration. Callers never wait,
 // so operations interleave at their waits; the status is read and written exactly where each
 // operation's steps say, which is what decides the outcome of overlapping calls.
-import type { AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
+import type { AlarmActuatorPorts, AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
 import { unawaited } from '../shared/log';
 
 /** The packaged alarm sound, relative to the app's "assets/" folder. */
@@ -19,12 +19,6 @@ export const alarmVibration: VibrationRequest = Object.freeze({
 
 /** -1 idle, 0 sound and vibration, 1 vibration only. */
 export type AlarmStatus = -1 | 0 | 1;
-
-export interface AlarmActuatorPorts {
-  /** Makes the app's single audio player; called once, at the first operation. */
-  createPlayer: () => AudioPlayer;
-  vibrator: Vibrator;
-}
 
 let ports: AlarmActuatorPorts | null = null;
 let _audioPlayer: AudioPlayer | null = null;

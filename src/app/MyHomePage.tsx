@@ -11,30 +11,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { _MyHomePageState } from './homeState';
-import { AnalyzerSettings } from './settings';
-import { getPlatform, homeStateDeps } from '../platform/wiring';
-import { registerDemoControl } from '../platform/demo/control';
-import { _o2SpotList, addO2ToChart, buildO2LineChart, chartMaxY, chartMinY } from '../chart/chart';
-import { O2LineChart, type O2Chart } from '../chart/O2LineChart';
-
-function createHomeState(): _MyHomePageState {
-  const p = getPlatform();
-  const state = new _MyHomePageState(homeStateDeps());
-  if (p.kind === 'demo') registerDemoHooks(state);
-  return state;
-}
-
-// Demo mode only: lets a tester or a browser test drive the home screen and the trend chart.
-let demoChart: O2Chart | null = null;
-function registerDemoHooks(state: _MyHomePageState): void {
-  registerDemoControl('home', state);
-  registerDemoControl('settings', AnalyzerSettings);
-  registerDemoControl('chart', { addO2ToChart, series: _o2SpotList, instance: () => demoChart });
-}
-const onChart = (chart: O2Chart | null): void => {
-  demoChart = chart;
-};
+import type { _MyHomePageState } from './homeState';
+import type { AppServices } from './boot';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { buildO2LineChart, chartMaxY, chartMinY } from '../chart/chart';
+import { O2LineChart } from '../chart/O2LineChart';
 
 /** Redraws at most once per display frame, however often the state changes. */
 function subscribeCoalesced(state: _MyHomePageState) {
@@ -54,8 +35,8 @@ function subscribeCoalesced(state: _MyHomePageState) {
   };
 }
 
-export function MyHomePage({ title }: { title: string }) {
-  const [state] = useState(createHomeState);
+export function MyHomePage({ title, services }: { title: string; services: AppServices }) {
+  const state = services.home;
   const [subscribe] = useState(() => subscribeCoalesced(state));
   useSyncExternalStore(subscribe, state.getSnapshot);
   const router = useIonRouter();
@@ -89,7 +70,7 @@ export function MyHomePage({ title }: { title: string }) {
                 chartMaxY,
                 chartMinY,
               )}
-              onChart={onChart}
+              onChart={services.onChart}
             />
           </div>
         </div>

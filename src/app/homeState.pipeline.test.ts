@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _MyHomePageState, type FrameSinks } from './homeState';
-import { AnalyzerSettings, resetAnalyzerSettings } from './settings';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { BleCentral, DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame, encodeSerialFrame } from '../platform/demo/encoder';

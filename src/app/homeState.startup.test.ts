@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MyHomePageState, type HomeStateDeps } from './homeState';
-import { AnalyzerSettings, resetAnalyzerSettings } from './settings';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { AppLifecycleState, DeviceHandle } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';

@@ -9,9 +9,15 @@ import type {
   PreferenceStore,
   Subscription,
 } from '../platform/ports';
-import { debugLog, unawaited } from '../shared/log';
+import { debugLog, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
-import { AnalyzerSettings, PREF_KEYS, SETTING_DEFAULTS, readIntSetting, readTextSetting } from './settings';
+import {
+  AnalyzerSettings,
+  PREF_KEYS,
+  SETTING_DEFAULTS,
+  readIntSetting,
+  readTextSetting,
+} from '../shared/analyzerSettings';
 import { pushBytes } from '../link/reassembler';
 import type { OxyFrame } from '../link/frames';
 import { addO2ToChart } from '../chart/chart';
@@ -29,7 +35,7 @@ export interface StartupNotifications {
 
 /** Where each decoded frame goes; the defaults are the app's own modules. */
 export interface FrameSinks {
-  pushBytes(bytes: ArrayLike<number>, onFrame: (frame: OxyFrame) => void): void;
+  pushBytes(bytes: Uint8Array, onFrame: (frame: OxyFrame) => void): void;
   addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void;
   triggerAlert(): Promise<void>;
   onlyVibrate(): Promise<void>;
@@ -129,7 +135,14 @@ export class _MyHomePageState {
     change?.();
     this._version++;
     this._snapshot = null;
-    for (const l of [...this._listeners]) l();
+    // A failing screen must not stop the frame that asked for the rebuild short of its alarm decision.
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (error) {
+        logUnhandledError(error);
+      }
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -227,7 +240,7 @@ export class _MyHomePageState {
   }
 
   /** Listener of the analyzer's notify characteristic. */
-  onNotifyValue = (value: ArrayLike<number>): void => {
+  onNotifyValue = (value: Uint8Array): void => {
     debugLog('收到蓝牙原始字节：' + formatBytes(value));
     this.bytesReceived = true;
     this.sinks.pushBytes(value, this.onFrameDecoded);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { _resetRingBuf, _ringBufSnapshot, pushBytes } from './reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../app/settings';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, resetLogs } from '../shared/log';
 import { fields, fromFirstHeader, sealed } from './testing';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _resetRingBuf, _ringBufSnapshot, pushBytes } from './reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../app/settings';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
 import {
   NO_SERIAL,

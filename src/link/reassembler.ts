@@ -1,5 +1,5 @@
 // Reassembles analyzer frames from notified bytes in one process-wide buffer that outlives every link.
-import { AnalyzerSettings } from '../app/settings';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { logUnhandledError } from '../shared/log';
 import {
   FRAME_FIXED,

@@ -14,6 +14,14 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
 }
 
+/** A key holds a value of another type than the one asked for. */
+export class PreferenceTypeError extends TypeError {
+  constructor(key: string, wanted: string, found: string) {
+    super(`preference "${key}" holds a ${found}, not a ${wanted}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // App lifecycle and frames
 
@@ -48,9 +56,19 @@ export interface SqlResult {
   changes: number;
 }
 
+/**
+ * Statements may be grouped with their neighbours into one transaction, so each must be valid
+ * inside one (no transaction control, no VACUUM, no pragma that refuses a transaction).
+ */
 export interface SqlExecutor {
-  /** Runs one statement with bound parameters. */
+  /** Runs one statement that changes the database; its rows, if any, are not promised. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs one statement that only reads and gives its rows. Its result must depend on the database
+   * alone (no random(), no clock), so a twin asked right after it in the same transaction may be
+   * answered with the same rows.
+   */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
 /**
@@ -91,6 +109,13 @@ export interface Vibrator {
   /** Replaces any running vibration. */
   vibrate(request: VibrationRequest): Promise<void>;
   cancel(): Promise<void>;
+}
+
+/** What the alarm actuator needs of the platform. */
+export interface AlarmActuatorPorts {
+  /** Makes the app's single audio player; called once, at the first operation. */
+  createPlayer: () => AudioPlayer;
+  vibrator: Vibrator;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -142,6 +167,14 @@ export interface NotificationService {
     details: NotificationChannelDetails,
     payload: string,
   ): Promise<void>;
+}
+
+/** What the alarm notifications need of the platform. */
+export interface NotificationPorts {
+  osInfo: OsInfo;
+  permission: NotificationPermission;
+  /** Obtains the platform notification service; called once, at first use. */
+  createService: () => NotificationService;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -67,6 +67,19 @@ export type OxygenRecordMap = {
   pressure: number;
 };
 
+/** The columns bound by INSERT_SQL, in the order of its placeholders. */
+const INSERT_COLUMNS = [
+  'device',
+  'year',
+  'month',
+  'day',
+  'hour',
+  'minute',
+  'second',
+  'o2Value',
+  'pressure',
+] as const satisfies readonly (keyof OxygenRecordMap)[];
+
 const INTEGER_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second', 'o2Value'] as const;
 
 function describe(value: unknown): string {
@@ -156,13 +169,11 @@ export interface DbHelperDeps {
   openDatabase: OpenDatabase;
   /** The app's private directory, which persists across restarts. */
   documentsDir: DocumentsDir;
-  /** Source of the local date and time stamped on each reading (default: the system clock). */
-  clock?: Clock;
+  /** Source of the local date and time stamped on each reading. */
+  clock: Clock;
   /** The platform's path separator (default "/"). */
   pathSeparator?: string;
 }
-
-const systemClock: Clock = { now: () => new Date() };
 
 function joinPath(dir: string, name: string, separator: string): string {
   if (dir === '') return name;
@@ -170,7 +181,7 @@ function joinPath(dir: string, name: string, separator: string): string {
 }
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const { rows } = await db.execute(READ_VERSION_SQL);
+  const { rows } = await db.query(READ_VERSION_SQL);
   const value = rows[0] ? Object.values(rows[0])[0] : undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`PRAGMA user_version gave ${describe(value)}`);
@@ -190,7 +201,7 @@ export class DbHelper {
   private _opening: Promise<SqlConnection> | null = null;
 
   constructor(deps: DbHelperDeps) {
-    this.deps = { clock: systemClock, pathSeparator: '/', ...deps };
+    this.deps = { pathSeparator: '/', ...deps };
   }
 
   /** The open connection, opened on first use; concurrent first uses share one open. */
@@ -228,6 +239,14 @@ export class DbHelper {
 
   /** Stores one reading stamped with the current local time, then trims the table. */
   async saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void> {
+    // A reading that is not a number would be stored as NULL and break every later page of the device.
+    if (typeof o2Value !== 'number' || !Number.isSafeInteger(o2Value)) {
+      throw new RangeError(`oxygen concentration must be an integer number of ppm, got ${String(o2Value)}`);
+    }
+    if (typeof pressure !== 'number' || !Number.isFinite(pressure)) {
+      throw new RangeError(`pressure must be a finite number of kPa, got ${String(pressure)}`);
+    }
+    if (typeof device !== 'string') throw new TypeError(`device name must be a text, got ${typeof device}`);
     const now = this.deps.clock.now();
     const record = new OxygenRecord({
       device,
@@ -241,8 +260,11 @@ export class DbHelper {
       pressure,
     });
     const db = await this.db;
-    const { id: _absent, ...values } = record.toMap();
-    await db.execute(INSERT_SQL, Object.values(values));
+    const map = record.toMap();
+    await db.execute(
+      INSERT_SQL,
+      INSERT_COLUMNS.map((column) => map[column]),
+    );
     debugLog('数据库插入一条数据：' + o2Value + ', ' + formatReal(pressure));
     await this.deleteOldRecords();
   }
@@ -250,9 +272,9 @@ export class DbHelper {
   /** Keeps only the newest 88000 rows. */
   async deleteOldRecords(): Promise<void> {
     const db = await this.db;
-    const count = firstRowInteger((await db.execute(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
+    const count = firstRowInteger((await db.query(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
     if (count <= MAX_RECORDS) return;
-    const { rows } = await db.execute(CUTOFF_SQL);
+    const { rows } = await db.query(CUTOFF_SQL);
     if (rows.length === 0) return;
     const cutoffId = firstRowInteger(rows, 'id', CUTOFF_SQL);
     const { changes } = await db.execute(DELETE_OLD_SQL, [cutoffId]);
@@ -266,14 +288,14 @@ export class DbHelper {
       throw new RangeError(`page offset must be a non-negative integer, got ${String(offset)}`);
     }
     const db = await this.db;
-    const { rows } = await db.execute(pageSql(offset), [device]);
+    const { rows } = await db.query(pageSql(offset), [device]);
     return rows.map((row) => OxygenRecord.fromMap(row));
   }
 
   /** Number of stored readings of `device`. */
   async countRecordByDevice(device: string): Promise<number> {
     const db = await this.db;
-    const { rows } = await db.execute(COUNT_DEVICE_SQL, [device]);
+    const { rows } = await db.query(COUNT_DEVICE_SQL, [device]);
     const value = rows[0] ? Object.values(rows[0])[0] : undefined;
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }
@@ -281,7 +303,7 @@ export class DbHelper {
   /** The distinct device names, in SQLite's text order. */
   async getAllDeviceNames(): Promise<string[]> {
     const db = await this.db;
-    const { rows } = await db.execute(DEVICE_NAMES_SQL);
+    const { rows } = await db.query(DEVICE_NAMES_SQL);
     return rows.map((row) => {
       const device = row['device'];
       if (typeof device !== 'string') throw badColumn('device', 'text', device);

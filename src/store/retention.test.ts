@@ -9,7 +9,7 @@ import { createNodeOpener } from '../platform/node/sqlite';
 import type { OpenDatabase, SqlConnection } from '../platform/ports';
 import { resetLogs } from '../shared/log';
 import { DbHelper, MAX_RECORDS } from './dbsave';
-import { makeTempDir, seedRows, type TempDir } from './storeFixture';
+import { fixedClock, makeTempDir, seedRows, type TempDir } from './storeFixture';
 
 const TEMPLATE_ROWS = MAX_RECORDS - 20;
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const dir = join(tmp.dir, 'template');
   mkdirSync(dir);
   const opener = createNodeOpener();
-  const helper = new DbHelper({ openDatabase: opener, documentsDir: async () => dir });
+  const helper = new DbHelper({ openDatabase: opener, documentsDir: async () => dir, clock: fixedClock() });
   await seedRows(await helper.db, TEMPLATE_ROWS);
   opener.closeAll();
   template = join(dir, 'oxygen_db.db');
@@ -34,6 +34,7 @@ afterAll(() => tmp.cleanup());
 function scheduledConnection(inner: SqlConnection, s: fc.Scheduler): SqlConnection {
   return {
     execute: (sql, params) => s.schedule(inner.execute(sql, params), sql),
+    query: (sql, params) => s.schedule(inner.query(sql, params), sql),
     exclusiveTransaction: (body) => inner.exclusiveTransaction(body),
   };
 }
@@ -54,7 +55,11 @@ describe('retention under interleaved saves', () => {
           const opener = createNodeOpener();
           try {
             const open: OpenDatabase = async (path) => scheduledConnection(await opener(path), s);
-            const helper = new DbHelper({ openDatabase: open, documentsDir: async () => dir });
+            const helper = new DbHelper({
+              openDatabase: open,
+              documentsDir: async () => dir,
+              clock: fixedClock(),
+            });
             await seedRows(await opener(join(dir, 'oxygen_db.db')), extra);
 
             const done = Promise.all(

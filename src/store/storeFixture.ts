@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OpenDatabase, SqlConnection, SqlExecutor, SqlValue } from '../platform/ports';
+import type { Clock, OpenDatabase, SqlConnection, SqlExecutor, SqlValue } from '../platform/ports';
 
 export interface TempDir {
   dir: string;
@@ -32,6 +32,10 @@ function recordingExecutor(
       log.push({ sql, params: [...params], inTransaction });
       return inner.execute(sql, params);
     },
+    query: (sql, params = []) => {
+      log.push({ sql, params: [...params], inTransaction });
+      return inner.query(sql, params);
+    },
   };
 }
 
@@ -40,6 +44,7 @@ export function recordingConnection(inner: SqlConnection, log: RecordedStatement
   const outer = recordingExecutor(inner, log, false);
   return {
     execute: outer.execute,
+    query: outer.query,
     exclusiveTransaction: (body) =>
       inner.exclusiveTransaction((tx) => body(recordingExecutor(tx, log, true))),
   };
@@ -47,6 +52,11 @@ export function recordingConnection(inner: SqlConnection, log: RecordedStatement
 
 export function recordingOpener(inner: OpenDatabase, log: RecordedStatement[]): OpenDatabase {
   return async (path) => recordingConnection(await inner(path), log);
+}
+
+/** A clock standing still at one moment (5 January 2025, 13:04:09 local time unless given). */
+export function fixedClock(at: Date = new Date(2025, 0, 5, 13, 4, 9)): Clock {
+  return { now: () => new Date(at) };
 }
 
 export { seedRows, type SeedOptions } from './storeSeed';

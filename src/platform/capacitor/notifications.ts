@@ -13,6 +13,7 @@ import type {
   NotificationChannelDetails,
   NotificationInitSettings,
   NotificationPermission,
+  NotificationPorts,
   NotificationService,
   OsInfo,
   PermissionStatus,
@@ -112,11 +113,7 @@ export class CapacitorNotificationPermission implements NotificationPermission {
 }
 
 /** Ready for configureNotifications on Android. */
-export function capacitorNotificationPorts(): {
-  osInfo: OsInfo;
-  permission: NotificationPermission;
-  createService: () => NotificationService;
-} {
+export function capacitorNotificationPorts(): NotificationPorts {
   return {
     osInfo: new CapacitorOsInfo(),
     permission: new CapacitorNotificationPermission(),

@@ -1,8 +1,7 @@
 // Preferences through @capacitor/preferences (localStorage on the web, native storage on Android).
 // The plugin stores texts only, so each value is kept as JSON: a number for integers, a string for texts.
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceStore } from '../ports';
-import { PreferenceTypeError } from '../memory/preferences';
+import { PreferenceTypeError, type PreferenceStore } from '../ports';
 
 export interface KeyValueBackend {
   get(options: { key: string }): Promise<{ value: string | null }>;

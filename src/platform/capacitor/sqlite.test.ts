@@ -1,4 +1,5 @@
 // The Android adapter over a stand-in for the plugin's JS API, backed by real SQLite files.
+import { fixedClock } from '../../store/storeFixture';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -95,7 +96,7 @@ afterEach(() => {
 });
 
 const helperOn = (openDatabase = createCapacitorOpener(plugin)) =>
-  new DbHelper({ openDatabase, documentsDir: async () => '/data/user/0/app/databases' });
+  new DbHelper({ openDatabase, documentsDir: async () => '/data/user/0/app/databases', clock: fixedClock() });
 
 describe('the Capacitor SQLite adapter', () => {
   it('names the plugin database after the file', () => {

@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
 import { toFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
-import { StatementQueue, openOncePerPath } from '../sql/queue';
+import { StatementQueue, TX_BEGIN_EXCLUSIVE, TX_COMMIT, TX_ROLLBACK, openOncePerPath } from '../sql/queue';
 
 /** The part of the plugin's JS API the adapter uses. */
 export type SqlitePlugin = Pick<
@@ -25,16 +25,6 @@ export function databaseName(path: string): string {
   return base.endsWith('.db') ? base.slice(0, -3) : base;
 }
 
-// Statements that give rows go through query(), the others through run().
-const READER = /^\s*(SELECT|VALUES|EXPLAIN)\b/i;
-const PRAGMA_READ = /^\s*PRAGMA\s+[\w.]+\s*;?\s*$/i;
-const WITH_WRITE = /\b(INSERT|UPDATE|DELETE|REPLACE)\b/i;
-
-function isReader(sql: string): boolean {
-  if (READER.test(sql) || PRAGMA_READ.test(sql)) return true;
-  return /^\s*WITH\b/i.test(sql) && !WITH_WRITE.test(sql);
-}
-
 function fromPlugin(value: unknown): SqlValue {
   // Blobs arrive as arrays of byte values.
   if (Array.isArray(value)) return Uint8Array.from(value as number[]);
@@ -52,24 +42,19 @@ class PluginEngine {
     private readonly database: string,
   ) {}
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  async run({ sql, params, kind }: BatchItem): Promise<SqlResult> {
     const database = this.database;
-    const keyword = sql.trim().toUpperCase();
-    // Transaction control goes through the plugin's own calls, which keep its bookkeeping right.
-    if (keyword === 'BEGIN EXCLUSIVE' || keyword === 'BEGIN') {
-      await this.plugin.beginTransaction({ database });
-      return { rows: [], changes: 0 };
-    }
-    if (keyword === 'COMMIT') {
-      await this.plugin.commitTransaction({ database });
-      return { rows: [], changes: 0 };
-    }
-    if (keyword === 'ROLLBACK') {
-      await this.plugin.rollbackTransaction({ database });
+    if (kind === 'control') {
+      // Transaction control goes through the plugin's own calls, which keep its bookkeeping right.
+      if (sql === TX_BEGIN_EXCLUSIVE) await this.plugin.beginTransaction({ database });
+      else if (sql === TX_COMMIT) await this.plugin.commitTransaction({ database });
+      else if (sql === TX_ROLLBACK) await this.plugin.rollbackTransaction({ database });
+      else throw new Error(`unknown transaction control statement: ${sql}`);
       return { rows: [], changes: 0 };
     }
     const values = [...params];
-    if (isReader(sql)) {
+    // Reads go through query(), which gives rows; writes through run(), which gives the changes.
+    if (kind === 'read') {
       const result = await this.plugin.query({ database, statement: sql, values, readonly: false });
       const rows = ((result.values ?? []) as Record<string, unknown>[]).map((raw) => {
         const row: SqlRow = {};
@@ -93,7 +78,7 @@ class PluginEngine {
     const out: ItemOutcome[] = [];
     for (const item of items) {
       try {
-        out.push({ ok: true, result: await this.run(item.sql, item.params) });
+        out.push({ ok: true, result: await this.run(item) });
       } catch (error) {
         out.push({ ok: false, error: { name: toFailure(error).name, message: pluginMessage(error) } });
       }
@@ -122,7 +107,7 @@ export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): O
       }
       await plugin.open({ database, readonly: false });
       // Reading the header proves the file is an SQLite database before anyone relies on it.
-      await engine.run('PRAGMA schema_version', []);
+      await engine.run({ sql: 'PRAGMA schema_version', params: [], kind: 'read' });
     } catch (error) {
       throw new Error(`cannot open database ${path}: ${pluginMessage(error)}`);
     }

@@ -1,14 +1,7 @@
 // In-memory preference store with integers and texts kept apart, as the native stores do.
-import type { PreferenceStore } from '../ports';
+import { PreferenceTypeError, type PreferenceStore } from '../ports';
 
 type Entry = { kind: 'int'; value: number } | { kind: 'text'; value: string };
-
-export class PreferenceTypeError extends TypeError {
-  constructor(key: string, wanted: string, found: string) {
-    super(`preference "${key}" holds a ${found}, not a ${wanted}`);
-    this.name = 'PreferenceTypeError';
-  }
-}
 
 export class MemoryPreferenceStore implements PreferenceStore {
   private readonly entries = new Map<string, Entry>();

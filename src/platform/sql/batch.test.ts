@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
-import { isRepeatableRead, runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './batch';
+import { runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './batch';
 import { StatementQueue } from './queue';
 import { WasmSqlEngine } from '../web/sqliteWasmEngine';
 
@@ -40,7 +40,9 @@ function spied(engine: SyncSqlEngine, log: string[]): SyncSqlEngine {
   };
 }
 
-const item = (sql: string, ...params: SqlValue[]): BatchItem => ({ sql, params });
+const item = (sql: string, ...params: SqlValue[]): BatchItem => ({ sql, params, kind: 'write' });
+const control = (sql: string): BatchItem => ({ sql, params: [], kind: 'control' });
+const read = (sql: string, ...params: SqlValue[]): BatchItem => ({ sql, params, kind: 'read' });
 const table = (e: SyncSqlEngine) => e.run('SELECT k, v FROM t ORDER BY k', []).rows;
 
 function summary(o: ItemOutcome): unknown {
@@ -94,16 +96,16 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
     expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
   });
 
-  it('answers a read repeated with nothing between once, but runs reads that may differ each time', () => {
+  it('answers a read repeated with nothing between once, but runs statements not marked as reads each time', () => {
     const log: string[] = [];
     const engine = spied(fresh(make), log);
-    const count = item('SELECT count(*) AS n FROM t WHERE k > ?', 0);
+    const count = read('SELECT count(*) AS n FROM t WHERE k > ?', 0);
     const outcomes = runBatch(engine, [
       item("INSERT INTO t VALUES (1, 'a')"),
       count,
       count,
       count,
-      item('SELECT count(*) AS n FROM t WHERE k > ?', 5),
+      read('SELECT count(*) AS n FROM t WHERE k > ?', 5),
       item("INSERT INTO t VALUES (2, 'b')"),
       count,
       item('SELECT random() AS r'),
@@ -117,11 +119,11 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
     expect(log.filter((s) => s.includes('random'))).toHaveLength(2);
   });
 
-  it('runs transaction control and pragmas alone, and a caller transaction as it is', () => {
+  it('runs transaction control alone, and a caller transaction as it is', () => {
     const log: string[] = [];
     const engine = spied(fresh(make), log);
     runBatch(engine, [
-      item('BEGIN EXCLUSIVE'),
+      control('BEGIN EXCLUSIVE'),
       item("INSERT INTO t VALUES (1, 'a')"),
       item("INSERT INTO t VALUES (2, 'b')"),
     ]);
@@ -131,7 +133,7 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
       "INSERT INTO t VALUES (1, 'a')",
       "INSERT INTO t VALUES (2, 'b')",
     ]);
-    runBatch(engine, [item('ROLLBACK'), item('PRAGMA user_version = 3'), item('PRAGMA user_version')]);
+    runBatch(engine, [control('ROLLBACK'), item('PRAGMA user_version = 3'), read('PRAGMA user_version')]);
     expect(table(engine)).toEqual([]);
   });
 
@@ -241,24 +243,5 @@ describe('StatementQueue', () => {
     });
     await expect(q.execute('SELECT 1 AS one')).rejects.toThrow('worker gone');
     expect((await q.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
-  });
-});
-
-describe('isRepeatableRead', () => {
-  it.each([
-    ['SELECT COUNT(*) AS cnt FROM oxy_pre_record', true],
-    ['SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 1 OFFSET 87999', true],
-    ['SELECT * FROM oxy_pre_record WHERE device = ? ORDER BY id DESC LIMIT 200 OFFSET 0', true],
-    ['select max(id), coalesce(min(id), 0) from t where k in (select k from u)', true],
-    ['SELECT random()', false],
-    ["SELECT date('now')", false],
-    ['SELECT CURRENT_TIMESTAMP', false],
-    ['SELECT changes() AS n', false],
-    ['SELECT * FROM generate_series(1, 3)', false],
-    ['INSERT INTO t VALUES (1)', false],
-    ['WITH x AS (SELECT 1) SELECT * FROM x', false],
-    ['SELECT 1; DELETE FROM t', false],
-  ])('%s → %s', (sql, expected) => {
-    expect(isRepeatableRead(sql)).toBe(expected);
   });
 });

@@ -1,7 +1,9 @@
 // Runs a batch of queued statements on a synchronous SQLite engine: consecutive plain statements
 // share one transaction (group commit), and every statement keeps the result and the failure it
 // would have had alone. Used by the browser's worker and by Node. Overlapping saves send runs of
-// the same count and cut-off query; inside one transaction the repeats are answered once.
+// the same count and cut-off query; inside one transaction the repeats are answered once. What a
+// statement is (a read, a write, transaction control) is told by its caller, never guessed from
+// its text.
 //
 // No savepoint per statement: SQLite already makes a failing statement undo itself (or, under
 // OR FAIL, keep what it wrote, as it would alone); wrapping it would change that.
@@ -14,9 +16,16 @@ export interface SyncSqlEngine {
   inTransaction(): boolean;
 }
 
+/**
+ * read: only reads, its rows depend on the database alone; write: changes the database; control:
+ * transaction control from the queue itself, which always runs alone.
+ */
+export type StatementKind = 'read' | 'write' | 'control';
+
 export interface BatchItem {
   sql: string;
   params: readonly SqlValue[];
+  kind: StatementKind;
 }
 
 /** A failure in a form that survives postMessage. */
@@ -27,50 +36,9 @@ export interface SqlFailure {
 
 export type ItemOutcome = { ok: true; result: SqlResult } | { ok: false; error: SqlFailure };
 
-// Only statements that are safe inside a transaction are grouped; anything else (transaction
-// control, pragmas, VACUUM, ATTACH, statements opening with a comment) runs alone.
-const GROUPABLE = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH|VALUES|CREATE|DROP|ALTER)\b/i;
-
-export function isGroupable(sql: string): boolean {
-  return GROUPABLE.test(sql);
-}
-
-// A read repeated with nothing between it and its twin in the same transaction sees the same
-// database, so when it can only depend on that database its earlier result is its result. Only
-// plain SELECTs whose every call is a deterministic built-in qualify (no random(), no 'now', no
-// CURRENT_TIME); views are not looked into, and the store's schema has none.
-const DETERMINISTIC_CALLS = new Set([
-  'count',
-  'min',
-  'max',
-  'sum',
-  'total',
-  'avg',
-  'abs',
-  'length',
-  'lower',
-  'upper',
-  'coalesce',
-  'ifnull',
-  'nullif',
-  'typeof',
-  'cast',
-  'in',
-  'exists',
-]);
-
-export function isRepeatableRead(sql: string): boolean {
-  if (!/^\s*SELECT\b/i.test(sql) || sql.includes(';') || /\bCURRENT_(TIME|DATE|TIMESTAMP)\b/i.test(sql)) {
+function sameRead(a: BatchItem, b: BatchItem): boolean {
+  if (a.kind !== 'read' || b.kind !== 'read' || a.sql !== b.sql || a.params.length !== b.params.length)
     return false;
-  }
-  for (const m of sql.matchAll(/([A-Za-z_][\w$]*)\s*\(/g)) {
-    if (!DETERMINISTIC_CALLS.has((m[1] as string).toLowerCase())) return false;
-  }
-  return true;
-}
-
-function sameStatement(a: BatchItem, b: BatchItem): boolean {
-  if (a.sql !== b.sql || a.params.length !== b.params.length) return false;
   return a.params.every((v, i) => !(v instanceof Uint8Array) && Object.is(v, b.params[i]));
 }
 
@@ -112,7 +80,9 @@ function runGroup(engine: SyncSqlEngine, group: readonly BatchItem[]): ItemOutco
   try {
     engine.run('BEGIN', []);
     for (const item of group) {
-      if (lastRead && sameStatement(lastRead.item, item)) {
+      // A read repeated with nothing between it and its twin in the same transaction sees the
+      // same database, so its twin's result is its result.
+      if (lastRead && sameRead(lastRead.item, item)) {
         out.push({ ok: true, result: copyResult(lastRead.result) });
         continue;
       }
@@ -120,7 +90,7 @@ function runGroup(engine: SyncSqlEngine, group: readonly BatchItem[]): ItemOutco
       try {
         const result = engine.run(item.sql, item.params);
         out.push({ ok: true, result });
-        if (isRepeatableRead(item.sql)) lastRead = { item, result: copyResult(result) };
+        if (item.kind === 'read') lastRead = { item, result: copyResult(result) };
       } catch (error) {
         // SQLite undoes a failed statement by itself and keeps the transaction, except for the
         // errors that end it (ROLLBACK conflicts, I/O, full disk); then nothing of the group stands.
@@ -148,7 +118,7 @@ export function runBatch(engine: SyncSqlEngine, items: readonly BatchItem[]): It
     let end = i;
     // Inside a caller's own transaction statements run as they are.
     if (!engine.inTransaction()) {
-      while (end < items.length && isGroupable((items[end] as BatchItem).sql)) end++;
+      while (end < items.length && (items[end] as BatchItem).kind !== 'control') end++;
     }
     if (end - i >= 2) {
       for (const o of runGroup(engine, items.slice(i, end))) out.push(o);

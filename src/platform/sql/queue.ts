@@ -1,7 +1,12 @@
 // The one ordered queue of a connection: statements go to the engine in request order, those
 // requested while a batch is under way travel together as the next batch (group commit).
 import type { SqlConnection, SqlExecutor, SqlResult, SqlValue } from '../ports';
-import { fromFailure, type BatchItem, type ItemOutcome } from './batch';
+import { fromFailure, type BatchItem, type ItemOutcome, type StatementKind } from './batch';
+
+/** The transaction control statements the queue itself sends. */
+export const TX_BEGIN_EXCLUSIVE = 'BEGIN EXCLUSIVE';
+export const TX_COMMIT = 'COMMIT';
+export const TX_ROLLBACK = 'ROLLBACK';
 
 /** Carries a batch to the engine and brings back one outcome per item, in order. */
 export interface BatchTransport {
@@ -73,8 +78,16 @@ export class StatementQueue implements SqlConnection {
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.enqueue(sql, params, 'write');
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.enqueue(sql, params, 'read');
+  }
+
+  private enqueue(sql: string, params: readonly SqlValue[], kind: StatementKind): Promise<SqlResult> {
     return new Promise<SqlResult>((resolve, reject) => {
-      this.entries.push({ kind: 'statement', item: { sql, params: [...params] }, resolve, reject });
+      this.entries.push({ kind: 'statement', item: { sql, params: [...params], kind }, resolve, reject });
       this.startPump();
     });
   }
@@ -133,28 +146,31 @@ export class StatementQueue implements SqlConnection {
 
   private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     let open = true;
-    const one = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> => {
-      const outcomes = await this.transport.run([{ sql, params: [...params] }]);
+    const one = async (sql: string, params: readonly SqlValue[], kind: StatementKind): Promise<SqlResult> => {
+      const outcomes = await this.transport.run([{ sql, params: [...params], kind }]);
       return new Promise<SqlResult>((resolve, reject) => settle(outcomes[0], resolve, reject));
     };
-    const tx: SqlExecutor = {
-      execute: (sql, params) =>
-        open ? one(sql, params) : Promise.reject(new Error('statement issued after its transaction ended')),
-    };
-    await one('BEGIN EXCLUSIVE');
+    const inside =
+      (kind: StatementKind) =>
+      (sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> =>
+        open
+          ? one(sql, params, kind)
+          : Promise.reject(new Error('statement issued after its transaction ended'));
+    const tx: SqlExecutor = { execute: inside('write'), query: inside('read') };
+    await one(TX_BEGIN_EXCLUSIVE, [], 'control');
     let value: T;
     try {
       value = await body(tx);
     } catch (error) {
       open = false;
-      await one('ROLLBACK').catch(() => undefined);
+      await one(TX_ROLLBACK, [], 'control').catch(() => undefined);
       throw error;
     }
     open = false;
     try {
-      await one('COMMIT');
+      await one(TX_COMMIT, [], 'control');
     } catch (error) {
-      await one('ROLLBACK').catch(() => undefined);
+      await one(TX_ROLLBACK, [], 'control').catch(() => undefined);
       throw error;
     }
     return value;

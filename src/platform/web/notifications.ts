@@ -4,6 +4,7 @@ import type {
   NotificationChannelDetails,
   NotificationInitSettings,
   NotificationPermission,
+  NotificationPorts,
   NotificationService,
   OsInfo,
   PermissionStatus,
@@ -90,11 +91,7 @@ function browserNotificationApi(): NotificationApi | undefined {
 }
 
 /** Ready for configureNotifications in the browser. */
-export function webNotificationPorts(): {
-  osInfo: OsInfo;
-  permission: NotificationPermission;
-  createService: () => NotificationService;
-} {
+export function webNotificationPorts(): NotificationPorts {
   const api = browserNotificationApi();
   return {
     osInfo: new WebOsInfo(),

@@ -1,0 +1,90 @@
+// The composition root: the one place that knows every adapter. main.tsx runs it before the first
+// render; it picks the platform kind, builds the adapters, configures the modules and hands the
+// home state its dependencies. Screens get what they need from the AppServices it returns.
+import { Capacitor } from '@capacitor/core';
+import type { PreferenceStore } from '../platform/ports';
+import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
+import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
+import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
+import { capacitorDbDeps } from '../platform/capacitor/sqlite';
+import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
+import { webAlarmPorts } from '../platform/web/alarmPorts';
+import { webNotificationPorts } from '../platform/web/notifications';
+import { browserDbDeps } from '../platform/web/sqlite';
+import { systemClock } from '../platform/web/clock';
+import { installDemoControl, registerDemoControl } from '../platform/demo/control';
+import { configureAlarmActuator } from '../alarm/trigger';
+import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
+import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
+import { _o2SpotList, addO2ToChart } from '../chart/chart';
+import type { O2Chart } from '../chart/O2LineChart';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { _MyHomePageState } from './homeState';
+
+export type PlatformKind = 'native' | 'demo' | 'web';
+
+/** What the screens are given. */
+export interface AppServices {
+  kind: PlatformKind;
+  home: _MyHomePageState;
+  prefs: PreferenceStore;
+  /** The record store, created on first use. */
+  store: () => DbHelper;
+  /** Told the home screen's trend chart instance (demo mode reads it). */
+  onChart: (chart: O2Chart | null) => void;
+}
+
+/** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
+export interface StoreDemoControl {
+  save(device: string, o2Value: number, pressure: number): Promise<void>;
+  count(device: string): Promise<number>;
+  page(device: string, offset: number): Promise<OxygenRecordMap[]>;
+  names(): Promise<string[]>;
+}
+
+export function detectKind(): PlatformKind {
+  if (Capacitor.isNativePlatform()) return 'native';
+  if (new URLSearchParams(window.location.search).has('demo')) return 'demo';
+  return 'web';
+}
+
+export function boot(kind: PlatformKind = detectKind()): AppServices {
+  const prefs = new CapacitorPreferenceStore();
+  // Sound and vibration go through the WebView on Android too.
+  configureAlarmActuator(webAlarmPorts());
+  configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
+  configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
+
+  const home = new _MyHomePageState({
+    prefs,
+    lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
+    postFrame: afterFirstPaint,
+    notifications: { requestNotifyPermission, initNotification },
+  });
+
+  let chart: O2Chart | null = null;
+  const services: AppServices = {
+    kind,
+    home,
+    prefs,
+    store: getDbHelper,
+    onChart: (c) => {
+      chart = c;
+    },
+  };
+  if (kind === 'demo') {
+    installDemoControl();
+    registerDemoControl('home', home);
+    registerDemoControl('settings', AnalyzerSettings);
+    registerDemoControl('chart', { addO2ToChart, series: _o2SpotList, instance: () => chart });
+    const store: StoreDemoControl = {
+      save: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
+      count: (device) => getDbHelper().countRecordByDevice(device),
+      page: async (device, offset) =>
+        (await getDbHelper().getRecordsByDeviceWithOffset(device, offset)).map((r) => r.toMap()),
+      names: () => getDbHelper().getAllDeviceNames(),
+    };
+    registerDemoControl('store', store);
+  }
+  return services;
+}
