@@ -15,7 +15,6 @@ import type {
   NotificationPermission,
   NotificationPorts,
   NotificationService,
-  OsInfo,
   PermissionStatus,
 } from '../ports';
 import { CapacitorOsInfo } from './device';
