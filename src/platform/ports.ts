@@ -210,20 +210,47 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * A BLE central. Every operation may fail with an Error whose message is shown to the user after
+ * a Chinese prefix, so messages are short and plain. Device handles are the central's own objects;
+ * two handles stand for the same peripheral when their remote ids match without regard to case.
+ */
 export interface BleCentral {
-  /** Resolves once the adapter is on; rejects when the user declines or the central's own limit passes. */
+  /** Resolves once the adapter is on (at once when it already is); rejects when the user declines or after 60 s. */
   turnOn(): Promise<void>;
-  /** Starts a scan without filters that stops by itself after `timeoutMs`. */
+  /**
+   * Starts a scan without any filter (low-latency where the platform has modes) that stops by itself
+   * after `timeoutMs`. Resolves when the scan has started; rejects when the platform refuses it.
+   */
   startScan(options: { timeoutMs: number }): Promise<void>;
+  /** Resolves when the scan has stopped; harmless when none runs. */
   stopScan(): Promise<void>;
-  /** Delivers the latest result list at once, then a new whole list on every change. */
+  /**
+   * Delivers, at once, the latest result list (the previous scan's, empty before the first), then a
+   * new whole list on every change: a new scan publishes an empty list, then one list per advertisement
+   * heard, each holding every result of the scan so far, one per device.
+   */
   onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription;
-  /** The name last reported for this remote id, or null. */
+  /** The name last reported for this remote id (scan results, name changes), or null. */
   platformName(remoteId: string): string | null;
+  /** Resolves when the link is up; rejects on time-out (the attempt is abandoned) or refusal. */
   connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void>;
+  /** The primary services in discovery order, each with its characteristics in order. */
   discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]>;
+  /** Resolves when the peripheral accepted the setting; rejects when the device is not connected. */
   setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void>;
-  /** Delivers the last known value (empty when none) first, then every notified value. */
+  /**
+   * Delivers the characteristic's last known value first (an empty array on a fresh connection),
+   * then every notified value, each as its own array. Nothing is delivered after `cancel()` resolves
+   * or after the link has gone down.
+   */
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription;
+  /** Resolves when the link is down. */
   disconnect(device: DeviceHandle): Promise<void>;
+  /**
+   * Present only where discovery needs a user gesture (a web page): opens the platform's device
+   * chooser; must be called from inside a tap. A chosen device joins the running scan's results, or
+   * the next scan's when none runs. Resolves when the chooser closed (also when nothing was chosen).
+   */
+  chooseDevice?(): Promise<void>;
 }
