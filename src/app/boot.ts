@@ -2,7 +2,7 @@
 // render; it picks the platform kind, builds the adapters, configures the modules and hands the
 // home state its dependencies. Screens get what they need from the AppServices it returns.
 import { Capacitor } from '@capacitor/core';
-import type { PreferenceStore } from '../platform/ports';
+import type { BleCentral, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
@@ -20,6 +20,23 @@ import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { _MyHomePageState } from './homeState';
+
+// Until the platform centrals are wired, scans fail at the adapter switch and nothing connects.
+const unavailableCentral: BleCentral = {
+  turnOn: () => Promise.reject(new Error('no Bluetooth central on this platform yet')),
+  startScan: () => Promise.resolve(),
+  stopScan: () => Promise.resolve(),
+  onScanResults: (listener) => {
+    listener([]);
+    return { cancel: () => Promise.resolve() };
+  },
+  platformName: () => null,
+  connect: () => Promise.reject(new Error('no Bluetooth central')),
+  discoverServices: () => Promise.resolve([]),
+  setNotifyValue: () => Promise.resolve(),
+  onValue: () => ({ cancel: () => Promise.resolve() }),
+  disconnect: () => Promise.resolve(),
+};
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -60,6 +77,7 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
     lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
     postFrame: afterFirstPaint,
     notifications: { requestNotifyPermission, initNotification },
+    central: unavailableCentral,
   });
 
   let chart: O2Chart | null = null;

@@ -1,60 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _MyHomePageState, type FrameSinks } from './homeState';
+import { _MyHomePageState } from './homeState';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { BleCentral, DeviceHandle } from '../platform/ports';
+import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame, encodeSerialFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-
-type Call = [string, ...unknown[]];
+import { FakeCentral, flush as settle, homeRig, type HomeRigOptions } from './testing/homeRig';
 
 const analyzer: DeviceHandle = { remoteId: 'C4:BE:84:00:00:01' };
 
-function rig(
-  options: { names?: Record<string, string>; failing?: Partial<Record<keyof FrameSinks, Error>> } = {},
-) {
-  const calls: Call[] = [];
-  const record =
-    (name: keyof FrameSinks) =>
-    async (...args: unknown[]): Promise<void> => {
-      calls.push([name, ...args]);
-      const failure = options.failing?.[name];
-      if (failure) throw failure;
-    };
-  const central = {
-    platformName: (id: string) => options.names?.[id] ?? null,
-  } as unknown as BleCentral;
-  const state = new _MyHomePageState({
-    prefs: new MemoryPreferenceStore(),
-    lifecycle: { subscribe: () => () => {} },
-    postFrame: () => {},
-    central,
-    sinks: {
-      addO2ToChart: (...args: unknown[]) => {
-        calls.push(['addO2ToChart', ...args]);
-      },
-      triggerAlert: record('triggerAlert'),
-      onlyVibrate: record('onlyVibrate'),
-      stopAlertVibrate: record('stopAlertVibrate'),
-      showOxygenAlarmNotification: record('showOxygenAlarmNotification'),
-      saveOxygenData: record('saveOxygenData'),
-    },
-  });
-  let rebuilds = 0;
-  state.subscribe(() => rebuilds++);
-  state.initState();
-  const only = (name: string) => calls.filter((c) => c[0] === name);
-  return { state, calls, only, rebuilds: () => rebuilds };
+function rig(options: { names?: Record<string, string>; failing?: HomeRigOptions['failing'] } = {}) {
+  const central = new FakeCentral();
+  for (const [id, name] of Object.entries(options.names ?? {})) central.device(id, name);
+  const r = homeRig({ central, ...(options.failing ? { failing: options.failing } : {}) });
+  r.state.initState();
+  return r;
 }
 
 const measurement = (concentration: number, pressureRaw = 0) =>
   encodeMeasurementFrame({ address: AnalyzerSettings.commAddress, concentration, pressureRaw });
-
-/** Lets the unawaited callees settle. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 beforeEach(() => {
   resetLogs({ console: false });
@@ -291,6 +256,7 @@ describe('failures and teardown', () => {
       prefs: new MemoryPreferenceStore(),
       lifecycle: { subscribe: () => () => {} },
       postFrame: () => {},
+      central: new FakeCentral(),
       sinks: {
         addO2ToChart: () => {},
         stopAlertVibrate: () => {

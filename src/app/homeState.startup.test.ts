@@ -1,75 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _MyHomePageState, type HomeStateDeps } from './homeState';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { AppLifecycleState, DeviceHandle } from '../platform/ports';
+import type { DeviceHandle } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
+import { flush as settle, homeRig } from './testing/homeRig';
 
-class FakeLifecycle {
-  listeners = new Set<(s: AppLifecycleState) => void>();
-  subscribe(l: (s: AppLifecycleState) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(s: AppLifecycleState) {
-    for (const l of this.listeners) l(s);
-  }
-}
-
-interface Rig {
-  state: _MyHomePageState;
-  prefs: MemoryPreferenceStore;
-  lifecycle: FakeLifecycle;
-  firstFrame: () => void;
-  calls: string[];
-  rebuilds: () => number;
-}
-
-function rig(prefs = new MemoryPreferenceStore()): Rig {
-  const lifecycle = new FakeLifecycle();
-  const calls: string[] = [];
-  let postFrame: (() => void) | null = null;
-  const deps: HomeStateDeps = {
-    prefs,
-    lifecycle,
-    postFrame: (cb) => {
-      postFrame = cb;
-    },
-    notifications: {
-      requestNotifyPermission: async () => {
-        calls.push('requestNotifyPermission');
-        return true;
-      },
-      initNotification: async () => {
-        calls.push('initNotification');
-      },
-    },
-  };
-  const state = new _MyHomePageState(deps);
-  let rebuilds = 0;
-  state.subscribe(() => {
-    rebuilds++;
-    calls.push('rebuild');
-  });
-  return {
-    state,
-    prefs,
-    lifecycle,
-    calls,
-    rebuilds: () => rebuilds,
-    firstFrame: () => {
-      if (!postFrame) throw new Error('no post-frame callback registered');
-      postFrame();
-    },
-  };
-}
+const rig = (prefs?: MemoryPreferenceStore) => {
+  const r = homeRig(prefs ? { prefs } : {});
+  return { ...r, calls: r.events };
+};
 
 const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
-
-/** Lets every pending promise continuation run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -203,7 +144,8 @@ describe('the start-up scan timers', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(startScan).toHaveBeenCalledTimes(1);
     expect(startScan.mock.calls[0]).toEqual([]);
-    expect(recentDebugLines()).toEqual(['程序启动后主动扫描...']);
+    expect(recentDebugLines().slice(0, 2)).toEqual(['程序启动后主动扫描...', '进入startScan函数']);
+    expect(r.state.isDeviceDialogShowing).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(startScan).toHaveBeenCalledTimes(1);
   });

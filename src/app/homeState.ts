@@ -7,6 +7,7 @@ import type {
   DeviceHandle,
   PostFrameScheduler,
   PreferenceStore,
+  ScanResult,
   Subscription,
 } from '../platform/ports';
 import { debugLog, logUnhandledError, unawaited } from '../shared/log';
@@ -17,6 +18,7 @@ import {
   SETTING_DEFAULTS,
   readIntSetting,
   readTextSetting,
+  writeTextSetting,
 } from '../shared/analyzerSettings';
 import { pushBytes } from '../link/reassembler';
 import type { OxyFrame } from '../link/frames';
@@ -50,8 +52,7 @@ export interface HomeStateDeps {
   postFrame: PostFrameScheduler;
   /** Absent where nothing posts notifications; the two start-up steps are then skipped. */
   notifications?: StartupNotifications;
-  /** Knows the platform names of devices; without one every device name is empty. */
-  central?: BleCentral;
+  central: BleCentral;
   sinks?: Partial<FrameSinks>;
 }
 
@@ -70,6 +71,39 @@ function formatBytes(bytes: ArrayLike<number>): string {
   return '[' + Array.prototype.join.call(bytes, ', ') + ']';
 }
 
+/** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
+export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {
+  if (a === null || b === null) return false;
+  return a === b || (a.remoteId.length === b.remoteId.length && a.remoteId.toUpperCase() === b.remoteId.toUpperCase());
+}
+
+/** An analyzer advertises a name holding one of the two markers (case-sensitive). */
+export function isAnalyzerName(name: string): boolean {
+  return name !== '' && (name.includes('-CC2640') || name.includes('ZOVOZ-'));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const SCAN_DURATION_MS = 3000;
+const CONNECT_TIMEOUT_MS = 5000;
+const WATCHDOG_PERIOD_MS = 4000;
+const ALARM_GUARD_PERIOD_MS = 1000;
+
+export const ALERT_PARSE_FAILED = '数据解析失败，请检查通讯地址是否与氧分仪中一致。';
+export const ALERT_LINK_LOST = '当前连接已断开！';
+export const ALERT_CONNECT_FAILED = '设备连接失败：';
+
+/** What one connection attempt subscribed to, so that its teardown reaches all of it. */
+interface LinkRecord {
+  device: DeviceHandle;
+  characteristics: CharacteristicHandle[];
+  subscriptions: Subscription[];
+  /** The attempt ran through its last step (or failed). */
+  settled: boolean;
+}
+
 export interface LiveReading {
   currentO2: number;
   currentPressure: number;
@@ -82,6 +116,13 @@ export interface HomeSnapshot extends LiveReading {
   readonly isScanning: boolean;
   readonly isConnecting: boolean;
   readonly connectedDevice: DeviceHandle | null;
+  readonly connectingDevice: DeviceHandle | null;
+  /** The device picker is open. */
+  readonly pickerOpen: boolean;
+  /** The open one-message alert's text, or null. */
+  readonly alertMessage: string | null;
+  /** The central can open a device chooser from a tap (a web page). */
+  readonly canChooseDevice: boolean;
 }
 
 export class _MyHomePageState {
@@ -116,6 +157,9 @@ export class _MyHomePageState {
   private _snapshot: HomeSnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: (() => void) | null = null;
+  private _alertMessage: string | null = null;
+  private _pickerId = 0;
+  private readonly _links: LinkRecord[] = [];
 
   private readonly sinks: FrameSinks;
 
@@ -159,6 +203,10 @@ export class _MyHomePageState {
       isScanning: this.isScanning,
       isConnecting: this.isConnecting,
       connectedDevice: this.connectedDevice,
+      connectingDevice: this.connectingDevice,
+      pickerOpen: this.isDeviceDialogShowing,
+      alertMessage: this._alertMessage,
+      canChooseDevice: this.deps.central.chooseDevice !== undefined,
     };
     return this._snapshot;
   };
@@ -236,7 +284,7 @@ export class _MyHomePageState {
 
   /** The device name: the central's platform name for the device, or the empty text. */
   deviceName(device: DeviceHandle): string {
-    return this.deps.central?.platformName(device.remoteId) ?? '';
+    return this.deps.central.platformName(device.remoteId) ?? '';
   }
 
   /** Listener of the analyzer's notify characteristic. */
@@ -285,13 +333,374 @@ export class _MyHomePageState {
     if (this.frameCounter >= 10000) this.frameCounter = 1;
   };
 
-  // ---- discovery and connection (not built yet: these are the entry points start-up uses) ----
+  // ---- discovery ------------------------------------------------------------------------------
 
-  async startScan(_options: { bShowDlg?: boolean } = {}): Promise<void> {}
+  /** Starts a 3 s scan (opening the picker unless `bShowDlg` is false); fails only when the adapter cannot be switched on. */
+  async startScan({ bShowDlg = true }: { bShowDlg?: boolean } = {}): Promise<void> {
+    if (this.isScanning) return;
+    debugLog('进入startScan函数');
+    this.setState(() => {
+      this.isScanning = true;
+      this.isConnecting = false;
+      this.deviceList = [];
+    });
+    if (this.scanSubscription !== null) await this.scanSubscription.cancel();
+    const central = this.deps.central;
+    try {
+      await central.turnOn();
+    } catch (error) {
+      debugLog('打开蓝牙失败：' + errorText(error));
+      throw error;
+    }
+    if (bShowDlg) this.showDeviceDialog();
+    // Not waited for: a refused start leaves the timer to end the scan with whatever arrived.
+    central.startScan({ timeoutMs: SCAN_DURATION_MS }).catch((error: unknown) => {
+      debugLog('扫描启动失败：' + errorText(error));
+    });
+    this.scanTimer = setTimeout(() => {
+      unawaited(() => this.stopScan());
+      this.handleIfScanTimeout();
+    }, SCAN_DURATION_MS);
+    this.scanSubscription = central.onScanResults(this._onScanResults);
+  }
 
-  async _checkAndStartScan(): Promise<void> {}
+  /** Every delivery holds the whole list so far, so the log lines repeat for each named result. */
+  private readonly _onScanResults = (results: readonly ScanResult[]): void => {
+    for (const result of results) {
+      const device = result.device;
+      const name = this.deviceName(device);
+      if (name === '') continue;
+      debugLog('扫描设备：name=[' + name + ']');
+      if (!isAnalyzerName(name)) continue;
+      debugLog('找到目标设备：' + name + ', id=' + device.remoteId);
+      if (this.deviceList.some((d) => sameDevice(d, device))) continue;
+      this.deviceList.push(device);
+      debugLog('加入设备列表：name=[' + name + ']  id=' + device.remoteId);
+      this.deviceListNotifier.value = [...this.deviceList];
+    }
+  };
 
-  async stopScan(): Promise<void> {}
+  async stopScan(): Promise<void> {
+    if (!this.isScanning) return;
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    try {
+      await this.deps.central.stopScan();
+    } catch (error) {
+      debugLog('停止扫描异常：' + errorText(error));
+    }
+    if (this.scanSubscription !== null) {
+      await this.scanSubscription.cancel();
+      this.scanSubscription = null;
+    }
+    this.setState(() => {
+      this.isScanning = false;
+    });
+    this.updateListView();
+    debugLog('停止扫描');
+  }
 
-  async disconnect(): Promise<void> {}
+  /** The periodic check: scans without the picker whenever nothing is connected. */
+  async _checkAndStartScan(): Promise<void> {
+    if (this.connectedDevice !== null) return;
+    debugLog('未连接蓝牙，开始扫描...');
+    await this.startScan({ bShowDlg: false });
+  }
+
+  /** Scan end: connects the single analyzer found, or every one carrying the remembered name. */
+  handleIfScanTimeout(): void {
+    const connected = this.connectedDevice;
+    if (connected !== null && !this.deviceList.some((d) => sameDevice(d, connected))) {
+      this.deviceList.push(connected);
+    }
+    if (this.connectedDevice !== null || this.isConnecting) return;
+    if (this.deviceList.length === 1) {
+      this.setState(() => {
+        this.isConnecting = true;
+      });
+      debugLog('扫描结束，自动连接');
+      this._connectAutomatically(this.deviceList[0] as DeviceHandle);
+    } else if (this.deviceList.length >= 2 && this.lastDeviceName !== '') {
+      this.setState(() => {
+        this.isConnecting = true;
+      });
+      // Every match gets an attempt; with no match isConnecting stays set until the next scan.
+      for (const device of [...this.deviceList]) {
+        if (this.deviceName(device) !== this.lastDeviceName) continue;
+        debugLog('自动连接上次匹配的设备');
+        this._connectAutomatically(device);
+      }
+    }
+  }
+
+  private _connectAutomatically(device: DeviceHandle): void {
+    unawaited(async () => {
+      await this.connectDevice(device);
+      this.setState(() => {
+        this.isConnecting = false;
+      });
+      this.closeDeviceDialog?.();
+    });
+  }
+
+  // ---- connection -----------------------------------------------------------------------------
+
+  /** Connects, discovers and subscribes; true when the link is up and subscribed, false after a failure (already reported). */
+  async connectDevice(device: DeviceHandle): Promise<boolean> {
+    if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+    this.watchdogStarted = false;
+    this.bytesReceived = false;
+    this.frameDecoded = false;
+    debugLog('正在连接设备：' + this.deviceName(device) + ' ' + device.remoteId);
+    this.connectingDevice = device;
+    this.updateListView();
+    const central = this.deps.central;
+    const link: LinkRecord = { device, characteristics: [], subscriptions: [], settled: false };
+    let linkUp = false;
+    try {
+      await central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
+      linkUp = true;
+      this._adoptLink(link);
+      this.setState(() => {
+        this.connectedDevice = device;
+        this.lastDeviceName = this.deviceName(device);
+      });
+      const remembered = this.lastDeviceName;
+      unawaited(() => writeTextSetting(this.deps.prefs, PREF_KEYS.lastDevice, remembered));
+      const services = await central.discoverServices(device);
+      if (this.alarmGuardTimer !== null) clearInterval(this.alarmGuardTimer);
+      this.alarmGuardTimer = setInterval(this._alarmGuard, ALARM_GUARD_PERIOD_MS);
+      for (const service of services) {
+        for (const characteristic of service.characteristics) {
+          if (!characteristic.properties.notify) continue;
+          this.notifyCharacteristic = characteristic;
+          link.characteristics.push(characteristic);
+          await central.setNotifyValue(characteristic, true);
+          const subscription = central.onValue(characteristic, (value) => {
+            // A subscription that outlived its link (a teardown still under way) hands nothing on.
+            if (this._links.includes(link)) this.onNotifyValue(value);
+          });
+          link.subscriptions.push(subscription);
+          this.notifySubscription = subscription;
+        }
+      }
+      this.updateListView();
+      if (!this.watchdogStarted) {
+        this.watchdogStarted = true;
+        const timer: Timer = setInterval(() => this._watchdog(timer), WATCHDOG_PERIOD_MS);
+        this.watchdogTimer = timer;
+      }
+      this.connectingDevice = null;
+      debugLog('连接成功。');
+      link.settled = true;
+      // Another attempt took the link over meanwhile: this one is nobody's any more.
+      if (!sameDevice(this.connectedDevice, device)) this._releaseLink(link);
+      return true;
+    } catch (error) {
+      link.settled = true;
+      const text = errorText(error);
+      debugLog('连接失败，异常：' + text);
+      this.deviceList = this.deviceList.filter((d) => !sameDevice(d, device));
+      this.connectingDevice = null;
+      if (this.connectedDevice === null || sameDevice(this.connectedDevice, device)) {
+        await this.disconnect();
+        if (sameDevice(this.connectedDevice, device)) this.connectedDevice = null;
+      }
+      // Whatever this attempt built and nobody tore down yet (another analyzer is connected now).
+      if (linkUp) await this._releaseLink(link);
+      this.closeDeviceDialog?.();
+      this._showAlert(ALERT_CONNECT_FAILED + text);
+      return false;
+    }
+  }
+
+  /** A link came up: what earlier attempts left behind is released, so no value reaches the listener twice. */
+  private _adoptLink(link: LinkRecord): void {
+    for (const earlier of [...this._links]) {
+      if (sameDevice(earlier.device, link.device)) {
+        this._dropLink(earlier);
+        for (const s of earlier.subscriptions) unawaited(() => s.cancel());
+      } else if (earlier.settled) {
+        unawaited(() => this._releaseLink(earlier));
+      }
+    }
+    this._links.push(link);
+  }
+
+  private _dropLink(link: LinkRecord): void {
+    const i = this._links.indexOf(link);
+    if (i >= 0) this._links.splice(i, 1);
+  }
+
+  /** Tears down one link that is no longer the connected one; the state's fields are left alone. */
+  private async _releaseLink(link: LinkRecord): Promise<void> {
+    if (!this._links.includes(link)) return;
+    this._dropLink(link);
+    debugLog('断开连接：' + this.deviceName(link.device) + ' ' + link.device.remoteId);
+    await this._teardown(link.device, link.characteristics, link.subscriptions);
+  }
+
+  /**
+   * Notifications off, subscriptions cancelled, then the link ended; each step is tried on its own,
+   * so a switch that fails on a dead link cannot keep a subscription alive.
+   */
+  private async _teardown(
+    device: DeviceHandle,
+    characteristics: readonly CharacteristicHandle[],
+    subscriptions: readonly Subscription[],
+    beforeDisconnect: () => void = () => {},
+  ): Promise<void> {
+    const central = this.deps.central;
+    const attempt = async (step: () => Promise<void>): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        debugLog('disconnect 异常: ' + errorText(error));
+      }
+    };
+    for (const characteristic of characteristics) await attempt(() => central.setNotifyValue(characteristic, false));
+    for (const subscription of subscriptions) await attempt(() => subscription.cancel());
+    beforeDisconnect();
+    await attempt(() => central.disconnect(device));
+  }
+
+  async disconnect(): Promise<void> {
+    const device = this.connectedDevice;
+    if (device === null) return;
+    debugLog('断开连接：' + this.deviceName(device) + ' ' + device.remoteId);
+    const characteristics: CharacteristicHandle[] = [];
+    const subscriptions: Subscription[] = [];
+    if (this.notifyCharacteristic !== null) characteristics.push(this.notifyCharacteristic);
+    if (this.notifySubscription !== null) subscriptions.push(this.notifySubscription);
+    this.notifySubscription = null;
+    for (const link of this._links.filter((l) => sameDevice(l.device, device))) {
+      this._dropLink(link);
+      for (const c of link.characteristics) if (!characteristics.includes(c)) characteristics.push(c);
+      for (const s of link.subscriptions) if (!subscriptions.includes(s)) subscriptions.push(s);
+    }
+    const { sinks } = this;
+    // A link that comes up while this one goes down is not this one: it keeps its fields.
+    const stillOurs = () => this.connectedDevice === null || sameDevice(this.connectedDevice, device);
+    await this._teardown(device, characteristics, subscriptions, () => {
+      if (stillOurs()) {
+        if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+        this.watchdogTimer = null;
+        this.watchdogStarted = false;
+        this.bytesReceived = false;
+        this.frameDecoded = false;
+      }
+      unawaited(() => sinks.stopAlertVibrate());
+    });
+    if (!stillOurs()) return;
+    this.connectedDevice = null;
+    this.setState(() => {
+      this.notifyCharacteristic = null;
+      this.snBytes = [];
+      this.currentO2 = 0;
+      this.currentPressure = 0.0;
+      this.isConnecting = false;
+    });
+  }
+
+  /** While nothing is connected the alarm is kept silent. */
+  private readonly _alarmGuard = (): void => {
+    if (this.connectedDevice === null) unawaited(() => this.sinks.stopAlertVibrate());
+  };
+
+  private _watchdog(timer: Timer): void {
+    if (this.bytesReceived) {
+      if (!this.frameDecoded) this._showAlert(ALERT_PARSE_FAILED);
+      this.bytesReceived = false;
+      this.frameDecoded = false;
+      return;
+    }
+    debugLog('4秒未接受到数据，当前连接已断开！');
+    clearInterval(timer);
+    if (this.watchdogTimer === timer) this.watchdogTimer = null;
+    unawaited(() => this.disconnect());
+    this.connectedDevice = null;
+    this.deviceList = [];
+    this._showAlert(ALERT_LINK_LOST);
+  }
+
+  // ---- dialogs --------------------------------------------------------------------------------
+
+  /** With a rebuild, and only while the picker is open, hands it a fresh copy of the list. */
+  updateListView(): void {
+    if (!this.isDeviceDialogShowing) return;
+    this.setState(() => {
+      this.deviceListNotifier.value = [...this.deviceList];
+    });
+  }
+
+  /** Opens the device picker unless one is open; however it closes, the closing steps run once. */
+  showDeviceDialog(): void {
+    if (this.isDeviceDialogShowing) return;
+    const id = ++this._pickerId;
+    this.setState(() => {
+      this.isDeviceDialogShowing = true;
+      this.closeDeviceDialog = () => this._closePicker(id);
+    });
+  }
+
+  /** The picker was closed: by its cancel button, a dismissal, a pick, or closeDeviceDialog. */
+  onPickerClosed(): void {
+    this._closePicker(this._pickerId);
+  }
+
+  private _closePicker(id: number): void {
+    if (!this.isDeviceDialogShowing || id !== this._pickerId) return;
+    this.setState(() => {
+      this.isDeviceDialogShowing = false;
+    });
+    debugLog('关闭弹窗');
+    unawaited(() => this.stopScan());
+  }
+
+  /** A tap on a picker row's connect button. */
+  async _onClickConnectDevice(device: DeviceHandle): Promise<void> {
+    if (this.isConnecting) return;
+    const picker = this._pickerId;
+    await this.disconnect();
+    this.setState(() => {
+      this.isConnecting = true;
+    });
+    if (await this.connectDevice(device)) await this.stopScan();
+    this.setState(() => {
+      this.isConnecting = false;
+    });
+    this._closePicker(picker);
+  }
+
+  /** Where discovery needs a tap (a web page): opens the platform's chooser, then looks for what was chosen. */
+  async chooseDevice(): Promise<void> {
+    const central = this.deps.central;
+    if (!central.chooseDevice) return;
+    try {
+      await central.chooseDevice();
+    } catch (error) {
+      debugLog('选择设备失败：' + errorText(error));
+      return;
+    }
+    if (!this.isScanning && this.connectedDevice === null) await this.startScan({ bShowDlg: false });
+  }
+
+  /** The one-message alert; a message that comes while one is open is dropped. */
+  _showAlert(message: string): void {
+    if (this.isAlertShowing) return;
+    this.setState(() => {
+      this.isAlertShowing = true;
+      this._alertMessage = message;
+    });
+  }
+
+  /** The alert was closed, however that happened. */
+  onAlertClosed(): void {
+    if (!this.isAlertShowing) return;
+    this.setState(() => {
+      this.isAlertShowing = false;
+      this._alertMessage = null;
+    });
+  }
 }
