@@ -150,6 +150,17 @@ describe('the start-up scan timers', () => {
     expect(startScan).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves a scan the user started before 1.5 s its own end timer', async () => {
+    const r = rig();
+    r.state.initState();
+    await vi.advanceTimersByTimeAsync(1000);
+    await r.state.startScan();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.state.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(r.state.isScanning).toBe(false);
+  });
+
   it('writes nothing and scans nothing when an analyzer is already connected at 1.5 s', async () => {
     const r = rig();
     const startScan = vi.spyOn(r.state, 'startScan');

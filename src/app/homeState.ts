@@ -74,7 +74,10 @@ function formatBytes(bytes: ArrayLike<number>): string {
 /** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
 export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {
   if (a === null || b === null) return false;
-  return a === b || (a.remoteId.length === b.remoteId.length && a.remoteId.toUpperCase() === b.remoteId.toUpperCase());
+  return (
+    a === b ||
+    (a.remoteId.length === b.remoteId.length && a.remoteId.toUpperCase() === b.remoteId.toUpperCase())
+  );
 }
 
 /** An analyzer advertises a name holding one of the two markers (case-sensitive). */
@@ -159,6 +162,7 @@ export class _MyHomePageState {
   private _lifecycleSubscription: (() => void) | null = null;
   private _alertMessage: string | null = null;
   private _pickerId = 0;
+  private _startupTimer: Timer | null = null;
   private readonly _links: LinkRecord[] = [];
 
   private readonly sinks: FrameSinks;
@@ -223,6 +227,7 @@ export class _MyHomePageState {
     this.scanTimer = setTimeout(() => {
       unawaited(() => this._checkAndStartScan_Once());
     }, 1500);
+    this._startupTimer = this.scanTimer;
     this.scanCheckTimer = setInterval(() => {
       unawaited(() => this._checkAndStartScan());
     }, 5000);
@@ -273,7 +278,8 @@ export class _MyHomePageState {
   async _checkAndStartScan_Once(): Promise<void> {
     // A start-up timer that outlives the home screen must not act on it.
     if (!this._mounted) return;
-    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    // Only the start-up timer itself: a scan the user started meanwhile keeps the timer that ends it.
+    if (this.scanTimer !== null && this.scanTimer === this._startupTimer) clearTimeout(this.scanTimer);
     if (this.connectedDevice === null) {
       debugLog('程序启动后主动扫描...');
       await this.startScan();
@@ -559,7 +565,8 @@ export class _MyHomePageState {
         debugLog('disconnect 异常: ' + errorText(error));
       }
     };
-    for (const characteristic of characteristics) await attempt(() => central.setNotifyValue(characteristic, false));
+    for (const characteristic of characteristics)
+      await attempt(() => central.setNotifyValue(characteristic, false));
     for (const subscription of subscriptions) await attempt(() => subscription.cancel());
     beforeDisconnect();
     await attempt(() => central.disconnect(device));
