@@ -1,20 +1,20 @@
-// The batch runner and the ordered queue, on both engines the app uses: better-sqlite3 (Node)
-// and the wasm SQLite that runs in the browser's worker (here in memory).
+// The batch runner on both engines the app uses: better-sqlite3 (Node) and the wasm SQLite that
+// runs in the browser's worker (here in memory).
 import Database from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
 import { runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './batch';
-import { StatementQueue } from './queue';
 import { WasmSqlEngine } from '../web/sqliteWasmEngine';
 
 const sqlite3 = await sqlite3InitModule();
 
-const engines: [string, () => SyncSqlEngine][] = [
-  ['better-sqlite3', () => new BetterSqliteEngine(new Database(':memory:'))],
-  ['wasm', () => new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))],
+// engine, its make, the name of the errors it throws
+const engines: [string, () => SyncSqlEngine, string][] = [
+  ['better-sqlite3', () => new BetterSqliteEngine(new Database(':memory:')), 'SqliteError'],
+  ['wasm', () => new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), 'SQLite3Error'],
 ];
 
 const SCHEMA = [
@@ -67,7 +67,7 @@ const statement = fc.oneof(
   fc.constant(item('SELECT nope FROM t')),
 );
 
-describe.each(engines)('runBatch on %s', (_name, make) => {
+describe.each(engines)('runBatch on %s', (_name, make, errorName) => {
   it('gives every statement the outcome it would have had alone, and the same table', () => {
     fc.assert(
       fc.property(fc.array(statement, { minLength: 1, maxLength: 14 }), (items) => {
@@ -92,6 +92,11 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
       item('SELECT count(*) AS n FROM t'),
     ]);
     expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    // The engine's own failure, unchanged by the grouping.
+    expect(outcomes[1]).toEqual({
+      ok: false,
+      error: { name: errorName, message: expect.stringContaining('UNIQUE constraint failed: t.k') },
+    });
     expect((outcomes[2] as { result: SqlResult }).result.rows).toEqual([{ n: 1 }]);
     expect(log.filter((s) => s === 'BEGIN' || s === 'COMMIT')).toEqual(['BEGIN', 'COMMIT']);
   });
@@ -117,6 +122,66 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
     expect(rows[7]).not.toEqual(rows[8]);
     expect(log.filter((s) => s === count.sql)).toHaveLength(3);
     expect(log.filter((s) => s.includes('random'))).toHaveLength(2);
+  });
+
+  const SELECTING_INSERT = "INSERT INTO t (v) SELECT 'n' || count(*) FROM t";
+  const RANGE = 'SELECT count(*) AS n FROM t WHERE k >= ? AND k <= ?';
+  const COUNT = 'SELECT count(*) AS n FROM t';
+
+  it.each([
+    ['a write whose text selects, twice', [item(SELECTING_INSERT), item(SELECTING_INSERT)]],
+    ['a statement marked write after an identical read', [read(COUNT), item(COUNT)]],
+    [
+      'an identical read with a write between',
+      [read(COUNT), item("INSERT INTO t VALUES (1, 'a')"), read(COUNT)],
+    ],
+    [
+      'reads that differ only in a later parameter',
+      [item("INSERT INTO t VALUES (1, 'a'), (2, 'b'), (3, 'c')"), read(RANGE, 1, 3), read(RANGE, 1, 1)],
+    ],
+  ])('%s: each statement runs, none is answered from an earlier result', (_name, items) => {
+    const log: string[] = [];
+    const grouped = spied(fresh(make), log);
+    const alone = fresh(make);
+    const got = runBatch(grouped, items).map(summary);
+    expect(got).toEqual(items.map((it) => summary(runBatch(alone, [it])[0] as ItemOutcome)));
+    expect(log.filter((s) => s !== 'BEGIN' && s !== 'COMMIT')).toEqual(items.map((it) => it.sql));
+    expect(table(grouped)).toEqual(table(alone));
+  });
+
+  it('rolls back and reruns each statement alone when the commit fails with its transaction open', () => {
+    const log: string[] = [];
+    const inner = fresh(make);
+    let commitFailures = 1;
+    const engine = spied(
+      {
+        run: (sql, params) => {
+          // As SQLITE_BUSY on COMMIT does, the failure leaves the transaction open.
+          if (sql === 'COMMIT' && commitFailures-- > 0) throw new Error('database is locked');
+          return inner.run(sql, params);
+        },
+        inTransaction: () => inner.inTransaction(),
+      },
+      log,
+    );
+    const items = [
+      item("INSERT INTO t VALUES (1, 'a')"),
+      item("INSERT INTO t VALUES (1, 'dup')"),
+      item("INSERT INTO t VALUES (2, 'b')"),
+    ];
+    const outcomes = runBatch(engine, items);
+    expect(outcomes.map(summary)).toEqual([
+      { rows: [], changes: 1 },
+      { error: expect.stringContaining('UNIQUE constraint failed: t.k') },
+      { rows: [], changes: 1 },
+    ]);
+    const sqls = items.map((it) => it.sql);
+    expect(log).toEqual(['BEGIN', ...sqls, 'COMMIT', 'ROLLBACK', ...sqls]);
+    expect(inner.inTransaction()).toBe(false);
+    expect(table(inner)).toEqual([
+      { k: 1, v: 'a' },
+      { k: 2, v: 'b' },
+    ]);
   });
 
   it('runs transaction control alone, and a caller transaction as it is', () => {
@@ -157,91 +222,5 @@ describe.each(engines)('runBatch on %s', (_name, make) => {
     expect(o?.ok && o.result.rows).toEqual([
       { big: 9007199254740993n, small: 42, real: 1.5, bound: 2n ** 62n },
     ]);
-  });
-});
-
-describe('StatementQueue', () => {
-  function queueOn(engine: SyncSqlEngine, batches: number[] = []) {
-    return new StatementQueue({
-      run: async (items) => {
-        batches.push(items.length);
-        return runBatch(engine, items);
-      },
-    });
-  }
-
-  it('sends the statements requested together as one batch, results in request order', async () => {
-    const batches: number[] = [];
-    const q = queueOn(fresh(engines[0]![1]), batches);
-    const results = await Promise.all([
-      q.execute("INSERT INTO t VALUES (1, 'a')"),
-      q.execute("INSERT INTO t VALUES (1, 'b')").catch((e: Error) => e.message),
-      q.execute('SELECT v FROM t'),
-    ]);
-    expect(batches).toEqual([3]);
-    expect(results).toEqual([
-      { rows: [], changes: 1 },
-      expect.stringMatching(/UNIQUE/),
-      { rows: [{ v: 'a' }], changes: 0 },
-    ]);
-  });
-
-  it('lets nothing else run during an exclusive transaction, and rolls it back when its body fails', async () => {
-    const engine = fresh(engines[0]![1]);
-    const q = queueOn(engine);
-    const order: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-
-    const tx = q.exclusiveTransaction(async (t) => {
-      await t.execute("INSERT INTO t VALUES (1, 'in tx')");
-      order.push('tx wrote');
-      await gate;
-      order.push('tx ends');
-      throw new Error('body failed');
-    });
-    const outside = q.execute('SELECT count(*) AS n FROM t').then((r) => {
-      order.push('outside read');
-      return r.rows;
-    });
-    await new Promise((r) => setTimeout(r, 20));
-    release();
-
-    await expect(tx).rejects.toThrow('body failed');
-    expect(await outside).toEqual([{ n: 0 }]);
-    expect(order).toEqual(['tx wrote', 'tx ends', 'outside read']);
-    expect(engine.inTransaction()).toBe(false);
-  });
-
-  it('keeps running under fake timers', async () => {
-    vi.useFakeTimers();
-    try {
-      const q = queueOn(fresh(engines[0]![1]));
-      expect((await q.execute('SELECT 2 AS two')).rows).toEqual([{ two: 2 }]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('refuses statements sent through a transaction that has ended', async () => {
-    const q = queueOn(fresh(engines[0]![1]));
-    let leaked: { execute: (sql: string) => Promise<unknown> } | undefined;
-    await q.exclusiveTransaction(async (t) => {
-      leaked = t;
-    });
-    await expect(leaked!.execute('SELECT 1')).rejects.toThrow(/after its transaction ended/);
-  });
-
-  it('fails the statements of a batch the transport could not deliver, and goes on', async () => {
-    const engine = fresh(engines[0]![1]);
-    let calls = 0;
-    const q = new StatementQueue({
-      run: async (items) => {
-        if (calls++ === 0) throw new Error('worker gone');
-        return runBatch(engine, items);
-      },
-    });
-    await expect(q.execute('SELECT 1 AS one')).rejects.toThrow('worker gone');
-    expect((await q.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
   });
 });

@@ -157,7 +157,13 @@ export class StatementQueue implements SqlConnection {
           ? one(sql, params, kind)
           : Promise.reject(new Error('statement issued after its transaction ended'));
     const tx: SqlExecutor = { execute: inside('write'), query: inside('read') };
-    await one(TX_BEGIN_EXCLUSIVE, [], 'control');
+    try {
+      await one(TX_BEGIN_EXCLUSIVE, [], 'control');
+    } catch (error) {
+      // A BEGIN whose answer was lost may still have run; it must not stay open.
+      await one(TX_ROLLBACK, [], 'control').catch(() => undefined);
+      throw error;
+    }
     let value: T;
     try {
       value = await body(tx);
