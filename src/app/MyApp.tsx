@@ -1,15 +1,57 @@
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { MyHomePage } from './MyHomePage';
-import { SettingPage } from '../settings/SettingPage';
 import type { AppServices } from './boot';
 
 export const APP_TITLE = '岚禾氧分仪';
 export const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
 
-export function MyApp({ services }: { services: AppServices }) {
+export interface ScreenProps {
+  services: AppServices;
+}
+
+/** Secondary screens load on first use, so the first paint carries only the home screen. */
+function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: ScreenProps) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const SettingPage = lazyScreen(async () => (await import('../settings/SettingPage')).SettingPage);
+const CommSettingPage = lazyScreen(async () => (await import('../settings/CommSettingPage')).CommSettingPage);
+const AlarmSettingPage = lazyScreen(
+  async () => (await import('../settings/AlarmSettingPage')).AlarmSettingPage,
+);
+const HelpPage = lazyScreen(async () => (await import('../settings/HelpPage')).HelpPage);
+const AboutPage = lazyScreen(async () => (await import('../settings/AboutPage')).AboutPage);
+const HistoryRecordPage = lazyScreen(
+  async () => (await import('../history/HistoryRecordPage')).HistoryRecordPage,
+);
+
+/** The screens over the home screen, by address. */
+export const ROUTES = {
+  settings: '/settings',
+  history: '/settings/history',
+  comm: '/settings/comm',
+  alarm: '/settings/alarm',
+  help: '/settings/help',
+  about: '/settings/about',
+} as const;
+
+export function MyApp({
+  services,
+  initialRoute = null,
+}: {
+  services: AppServices;
+  initialRoute?: string | null;
+}) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -17,8 +59,16 @@ export function MyApp({ services }: { services: AppServices }) {
     <IonApp>
       <IonReactHashRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<MyHomePage title={HOME_TITLE} services={services} />} />
-          <Route path="/settings" element={<SettingPage />} />
+          <Route
+            path="/"
+            element={<MyHomePage title={HOME_TITLE} services={services} initialRoute={initialRoute} />}
+          />
+          <Route path={ROUTES.settings} element={<SettingPage services={services} />} />
+          <Route path={ROUTES.history} element={<HistoryRecordPage services={services} />} />
+          <Route path={ROUTES.comm} element={<CommSettingPage services={services} />} />
+          <Route path={ROUTES.alarm} element={<AlarmSettingPage services={services} />} />
+          <Route path={ROUTES.help} element={<HelpPage services={services} />} />
+          <Route path={ROUTES.about} element={<AboutPage services={services} />} />
         </IonRouterOutlet>
       </IonReactHashRouter>
     </IonApp>

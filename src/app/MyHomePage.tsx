@@ -1,5 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
+  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,46 +13,114 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import type { _MyHomePageState } from './homeState';
+import type { HomeSnapshot, _MyHomePageState } from './homeState';
 import type { AppServices } from './boot';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { buildO2LineChart, chartMaxY, chartMinY } from '../chart/chart';
+import { buildO2LineChart } from '../chart/chart';
 import { O2LineChart } from '../chart/O2LineChart';
+import { DevicePicker } from './DevicePicker';
+import { HomeAlert } from './HomeAlert';
+import {
+  concentrationColor,
+  concentrationWarnings,
+  connectionLine,
+  deviceIdLine,
+  formatConcentration,
+  formatPressure,
+  pressureColor,
+  pressureWarnings,
+} from './homeView';
+import { unawaited } from '../shared/log';
 
-/** Redraws at most once per display frame, however often the state changes. */
-function subscribeCoalesced(state: _MyHomePageState) {
-  return (onChange: () => void) => {
-    let pending = 0;
-    const unsubscribe = state.subscribe(() => {
-      if (pending) return;
-      pending = requestAnimationFrame(() => {
-        pending = 0;
-        onChange();
-      });
-    });
-    return () => {
-      if (pending) cancelAnimationFrame(pending);
-      unsubscribe();
+/**
+ * The snapshot as of the last display frame: however often the state changes in between (a flood
+ * of frames), React hears of it at most once per frame.
+ */
+function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
+  const store = useMemo(() => {
+    let current = state.getSnapshot();
+    return {
+      subscribe(onChange: () => void) {
+        let pending = 0;
+        const unsubscribe = state.subscribe(() => {
+          if (pending) return;
+          pending = requestAnimationFrame(() => {
+            pending = 0;
+            current = state.getSnapshot();
+            onChange();
+          });
+        });
+        // A change between the first render and this subscription is not lost.
+        current = state.getSnapshot();
+        return () => {
+          if (pending) cancelAnimationFrame(pending);
+          unsubscribe();
+        };
+      },
+      get: () => current,
     };
-  };
+  }, [state]);
+  return useSyncExternalStore(store.subscribe, store.get);
 }
 
-export function MyHomePage({ title, services }: { title: string; services: AppServices }) {
+function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
+  return (
+    <>
+      {lines.map((line) => (
+        <div key={line} className="home-warning" data-testid={testId}>
+          {line}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function MyHomePage({
+  title,
+  services,
+  initialRoute,
+}: {
+  title: string;
+  services: AppServices;
+  /** A screen the app was opened on (a reload, a bookmark): opened over the home screen once it is up. */
+  initialRoute?: string | null;
+}) {
   const state = services.home;
-  const [subscribe] = useState(() => subscribeCoalesced(state));
-  useSyncExternalStore(subscribe, state.getSnapshot);
+  const snapshot = useFrameSnapshot(state);
   const router = useIonRouter();
+  const deepLink = useRef(initialRoute ?? null);
 
   useEffect(() => {
     state.initState();
+    const route = deepLink.current;
+    deepLink.current = null;
+    if (route) router.push(route);
     return () => state.dispose();
+    // The home state starts once for the life of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
+
+  const { oxygenMin, oxygenMax, chartMaxY, chartMinY } = snapshot;
+  // A new description only when what it is built from changes; new readings just redraw it.
+  const chartConfig = useMemo(
+    () => buildO2LineChart(oxygenMin, oxygenMax, chartMaxY, chartMinY),
+    [oxygenMin, oxygenMax, chartMaxY, chartMinY],
+  );
+  const connected = snapshot.connectedDevice !== null;
+  const o2 = snapshot.currentO2;
+  const kPa = snapshot.currentPressure;
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            {title}
+            {services.kind === 'demo' ? (
+              <IonBadge className="demo-badge" title="读数为模拟数据">
+                演示
+              </IonBadge>
+            ) : null}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title="设置" aria-label="设置" onClick={() => router.push('/settings')}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
@@ -59,21 +129,47 @@ export function MyHomePage({ title, services }: { title: string; services: AppSe
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 16 }}>
-          {/* The scan button's row. */}
-          <div style={{ alignSelf: 'stretch', height: 36, paddingLeft: 16 }} />
-          <div style={{ width: '94%', height: 220, marginTop: 20 }} data-testid="trend-chart">
-            <O2LineChart
-              config={buildO2LineChart(
-                AnalyzerSettings.oxygenMin,
-                AnalyzerSettings.oxygenMax,
-                chartMaxY,
-                chartMinY,
-              )}
-              onChart={services.onChart}
-            />
+        <div className="home-body">
+          <div className="home-scan-row">
+            <IonButton
+              data-testid="scan-button"
+              onClick={() =>
+                unawaited(() =>
+                  snapshot.isScanning ? state.stopScan() : state.startScan({ bShowDlg: true }),
+                )
+              }
+            >
+              {snapshot.isScanning ? '扫描中...' : '开始扫描'}
+            </IonButton>
           </div>
+          <div className="home-chart" data-testid="trend-chart">
+            <O2LineChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
+          </div>
+          <div className="home-label home-o2-label">当前氧气浓度:</div>
+          <div className={`home-o2 reading-${concentrationColor(o2, oxygenMax)}`} data-testid="o2">
+            {formatConcentration(o2)}
+          </div>
+          <Warnings lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)} testId="o2-warning" />
+          <div className="home-pressure-row">
+            <span className="home-label">采样气体压力:</span>
+            <span className={`home-pressure reading-${pressureColor(kPa)}`} data-testid="pressure">
+              {formatPressure(kPa)}
+            </span>
+          </div>
+          <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
         </div>
+        <div className="home-footer" slot="fixed" data-testid="footer">
+          <div className="footer-line" data-testid="footer-connection">
+            {connectionLine(snapshot.connectedName)}
+          </div>
+          <div className="footer-line" data-testid="footer-serial">
+            {deviceIdLine(snapshot.snBytes)}
+          </div>
+          <div className="footer-line small">Intelligent Oxygen Analyzer</div>
+          <div className="footer-line small">岚禾仪表有限公司</div>
+        </div>
+        <DevicePicker home={state} snapshot={snapshot} />
+        <HomeAlert home={state} message={snapshot.alertMessage} />
       </IonContent>
     </IonPage>
   );

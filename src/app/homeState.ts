@@ -22,7 +22,7 @@ import {
 } from '../shared/analyzerSettings';
 import { pushBytes } from '../link/reassembler';
 import type { OxyFrame } from '../link/frames';
-import { addO2ToChart } from '../chart/chart';
+import { addO2ToChart, chartMaxY, chartMinY } from '../chart/chart';
 import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
 import { getDbHelper } from '../store/dbsave';
@@ -126,6 +126,13 @@ export interface HomeSnapshot extends LiveReading {
   readonly alertMessage: string | null;
   /** The central can open a device chooser from a tap (a web page). */
   readonly canChooseDevice: boolean;
+  /** The connected analyzer's device name, or null while none is connected. */
+  readonly connectedName: string | null;
+  readonly oxygenMax: number;
+  readonly oxygenMin: number;
+  /** The trend chart's value-axis bounds at this rebuild. */
+  readonly chartMinY: number;
+  readonly chartMaxY: number;
 }
 
 export class _MyHomePageState {
@@ -211,6 +218,11 @@ export class _MyHomePageState {
       pickerOpen: this.isDeviceDialogShowing,
       alertMessage: this._alertMessage,
       canChooseDevice: this.deps.central.chooseDevice !== undefined,
+      connectedName: this.connectedDevice === null ? null : this.deviceName(this.connectedDevice),
+      oxygenMax: AnalyzerSettings.oxygenMax,
+      oxygenMin: AnalyzerSettings.oxygenMin,
+      chartMinY,
+      chartMaxY,
     };
     return this._snapshot;
   };

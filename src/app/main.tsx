@@ -12,6 +12,12 @@ import './theme.css';
 setupIonicReact({ mode: 'md' });
 const services = boot();
 
+// The home screen is always the root: a start on another screen's address opens home first, then that screen over it.
+const startRoute = window.location.hash.replace(/^#/, '');
+const initialRoute = startRoute !== '' && startRoute !== '/' ? startRoute : null;
+if (initialRoute)
+  window.history.replaceState(null, '', window.location.pathname + window.location.search + '#/');
+
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
-createRoot(root).render(<MyApp services={services} />);
+createRoot(root).render(<MyApp services={services} initialRoute={initialRoute} />);

@@ -11,15 +11,18 @@ export type O2Chart = Chart<'line', ChartPoint[]>;
 
 export interface O2LineChartProps {
   config: O2ChartConfig;
+  /** Changes whenever the series may have changed: the chart is redrawn from the same arrays. */
+  revision?: number;
   /** Told the live chart instance after it is created, and null once it is destroyed. */
   onChart?: (chart: O2Chart | null) => void;
 }
 
 /** Fills its parent box; every new description is swapped into the same chart and animated. */
-export function O2LineChart({ config, onChart }: O2LineChartProps) {
+export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const chartRef = useRef<O2Chart | null>(null);
   const appliedRef = useRef<O2ChartConfig | null>(null);
+  const revisionRef = useRef(revision);
   const onChartRef = useRef<O2LineChartProps['onChart']>(undefined);
 
   useEffect(() => {
@@ -33,11 +36,14 @@ export function O2LineChart({ config, onChart }: O2LineChartProps) {
       onChart?.(chartRef.current);
       return;
     }
-    if (appliedRef.current === config) return;
-    appliedRef.current = config;
-    // The dataset keeps the very same series array: the chart re-reads it, nothing is copied.
-    chart.data = config.data;
-    chart.options = config.options ?? {};
+    if (appliedRef.current === config && revisionRef.current === revision) return;
+    revisionRef.current = revision;
+    if (appliedRef.current !== config) {
+      appliedRef.current = config;
+      // The dataset keeps the very same series array: the chart re-reads it, nothing is copied.
+      chart.data = config.data;
+      chart.options = config.options ?? {};
+    }
     chart.update();
   });
 

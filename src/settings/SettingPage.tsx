@@ -7,8 +7,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import type { ScreenProps } from '../app/MyApp';
 
-export function SettingPage() {
+export function SettingPage(_props: ScreenProps) {
   return (
     <IonPage>
       <IonHeader>
