@@ -6,13 +6,7 @@ import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { Clock, SqlConnection } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
 import {
-  COUNT_ALL_SQL,
-  CREATE_TABLE_SQL,
-  CUTOFF_SQL,
-  DELETE_OLD_SQL,
   DbHelper,
-  INSERT_SQL,
-  MAX_RECORDS,
   OxygenRecord,
   configureDbHelper,
   formatReal,
@@ -21,6 +15,18 @@ import {
   type DbHelperDeps,
 } from './dbsave';
 import { makeTempDir, recordingOpener, seedRows, type RecordedStatement, type TempDir } from './storeFixture';
+
+// The statements the store is held to, written out rather than taken from the module.
+const CREATE_TABLE_SQL =
+  'CREATE TABLE oxy_pre_record( id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT, year INTEGER, ' +
+  'month INTEGER, day INTEGER, hour INTEGER, minute INTEGER, second INTEGER, o2Value INTEGER, pressure REAL )';
+const INSERT_SQL =
+  'INSERT INTO oxy_pre_record (id, device, year, month, day, hour, minute, second, o2Value, pressure) ' +
+  'VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const COUNT_ALL_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record';
+const CUTOFF_SQL = 'SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 1 OFFSET 87999';
+const DELETE_OLD_SQL = 'DELETE FROM oxy_pre_record WHERE id < ?';
+const MAX_RECORDS = 88000;
 
 class SettableClock implements Clock {
   constructor(public current: Date) {}
@@ -62,6 +68,16 @@ function freshHelper(overrides: Partial<DbHelperDeps> = {}): { helper: DbHelper;
 }
 
 const dbPath = () => join(tmp.dir, 'oxygen_db.db');
+
+/** The operation fails with an Error of `type` whose message matches (toThrow alone passes on undefined). */
+async function expectRejection(
+  operation: Promise<unknown>,
+  type: new (...args: never[]) => Error,
+  message: string | RegExp,
+): Promise<void> {
+  await expect(operation).rejects.toBeInstanceOf(type);
+  await expect(operation).rejects.toThrow(message);
+}
 
 function inspect<T>(read: (db: Database.Database) => T): T {
   const db = new Database(dbPath(), { readonly: true });
@@ -145,14 +161,15 @@ describe('opening', () => {
 
   it('retries a failed open on the next operation', async () => {
     let calls = 0;
+    const notReady = new Error('storage not ready');
     const { helper } = freshHelper({
       documentsDir: async () => {
         calls++;
-        if (calls === 1) throw new Error('storage not ready');
+        if (calls === 1) throw notReady;
         return tmp.dir;
       },
     });
-    await expect(helper.getAllDeviceNames()).rejects.toThrow('storage not ready');
+    await expect(helper.getAllDeviceNames()).rejects.toBe(notReady);
     expect(await helper.getAllDeviceNames()).toEqual([]);
     expect(calls).toBe(2);
   });
@@ -167,7 +184,9 @@ describe('opening', () => {
     writeFileSync(dbPath(), bytes);
     const { helper } = freshHelper();
 
-    await expect(helper.countRecordByDevice('a')).rejects.toThrow(
+    await expectRejection(
+      helper.countRecordByDevice('a'),
+      Error,
       new RegExp(`cannot open database ${dbPath()}: SQLITE_\\w+: .+`),
     );
     // The app starts saves without waiting: the failure lands in the error log and nothing throws.
@@ -221,6 +240,42 @@ describe('saveOxygenData', () => {
     expect(formatReal(pressure)).toBe(text);
   });
 
+  const CONCENTRATION = 'oxygen concentration must be an integer number of ppm, got ';
+  const PRESSURE = 'pressure must be a finite number of kPa, got ';
+  it.each([
+    // concentration, pressure, message
+    [Number.NaN, 1, CONCENTRATION + 'NaN'],
+    [Number.POSITIVE_INFINITY, 1, CONCENTRATION + 'Infinity'],
+    [Number.NEGATIVE_INFINITY, 1, CONCENTRATION + '-Infinity'],
+    [500.5, 1, CONCENTRATION + '500.5'],
+    [2 ** 53, 1, CONCENTRATION + '9007199254740992'],
+    [500, Number.NaN, PRESSURE + 'NaN'],
+    [500, Number.POSITIVE_INFINITY, PRESSURE + 'Infinity'],
+    [500, Number.NEGATIVE_INFINITY, PRESSURE + '-Infinity'],
+  ])(
+    'refuses concentration %s with pressure %s before any statement; later saves page fine',
+    async (o2, pressure, message) => {
+      const { helper } = freshHelper();
+      await helper.db;
+      log.length = 0;
+
+      await expectRejection(helper.saveOxygenData('Q', o2, pressure), RangeError, message);
+      expect(log).toEqual([]);
+      expect(recentDebugLines().filter((l) => l.startsWith('数据库插入'))).toEqual([]);
+
+      await helper.saveOxygenData('Q', 501, 101.3);
+      const rows = await helper.getRecordsByDeviceWithOffset('Q', 0);
+      expect(rows.map((r) => [r.id, r.o2Value, r.pressure])).toEqual([[1, 501, 101.3]]);
+      expect(ids()).toEqual({ lo: 1, hi: 1, n: 1 });
+    },
+  );
+
+  it('stores identical readings saved together as two rows', async () => {
+    const { helper } = freshHelper();
+    await Promise.all([helper.saveOxygenData('a', 500, 101.3), helper.saveOxygenData('a', 500, 101.3)]);
+    expect(await helper.countRecordByDevice('a')).toBe(2);
+  });
+
   it('binds the device name, so quotes and SQL in it are just text', async () => {
     const { helper } = freshHelper();
     const name = "x'); DROP TABLE oxy_pre_record; --";
@@ -250,7 +305,7 @@ describe('saveOxygenData', () => {
     await db.execute(
       "CREATE TRIGGER refuse_delete BEFORE DELETE ON oxy_pre_record BEGIN SELECT RAISE(ABORT, 'no delete'); END",
     );
-    await expect(helper.saveOxygenData('a', 1, 1)).rejects.toThrow('no delete');
+    await expectRejection(helper.saveOxygenData('a', 1, 1), Error, 'no delete');
     expect(ids()).toEqual({ lo: 1, hi: MAX_RECORDS + 1, n: MAX_RECORDS + 1 });
 
     await db.execute('DROP TRIGGER refuse_delete');
@@ -385,14 +440,14 @@ describe('reading', () => {
     const { helper } = freshHelper();
     await helper.saveOxygenData('a', 1, 1);
     await (await helper.db).execute(corrupt);
-    await expect(helper.getRecordsByDeviceWithOffset('a', 0)).rejects.toThrow(message);
+    await expectRejection(helper.getRecordsByDeviceWithOffset('a', 0), TypeError, message);
   });
 
   it('fails the name list on a row without a device name', async () => {
     const { helper } = freshHelper();
     const db = await helper.db;
     await db.execute('INSERT INTO oxy_pre_record (device) VALUES (NULL)');
-    await expect(helper.getAllDeviceNames()).rejects.toThrow(/column device must be text, got null/);
+    await expectRejection(helper.getAllDeviceNames(), TypeError, 'column device must be text, got null');
   });
 });
 
@@ -430,14 +485,23 @@ describe('OxygenRecord', () => {
       { ...fields, pressure: undefined },
       /column pressure must be a real, got no value/,
     ],
+    ['a null device', { ...fields, device: null }, 'column device must be text, got null'],
+    ['a numeric device', { ...fields, device: 5 }, 'column device must be text, got integer 5'],
+    [
+      'a blob device',
+      { ...fields, device: Uint8Array.of(97) },
+      'column device must be text, got blob of 1 bytes',
+    ],
   ])('refuses %s', (_name, map, message) => {
+    expect(() => OxygenRecord.fromMap(map)).toThrow(TypeError);
     expect(() => OxygenRecord.fromMap(map)).toThrow(message);
   });
 });
 
 describe('the app instance', () => {
   it('is made from the configured dependencies on first use and kept', async () => {
-    expect(() => getDbHelper()).toThrow(/not been configured/);
+    expect(() => getDbHelper()).toThrow(Error);
+    expect(() => getDbHelper()).toThrow('the record store has not been configured (configureDbHelper)');
     const opener = createNodeOpener();
     openers.push(opener);
     configureDbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock });
