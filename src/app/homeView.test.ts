@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import {
+  concentrationColor,
+  concentrationWarnings,
+  connectionLine,
+  deviceIdLine,
+  formatConcentration,
+  formatPressure,
+  getSnText,
+  pressureColor,
+  pressureWarnings,
+} from './homeView';
+
+describe('the concentration', () => {
+  it.each([
+    [0, '0 ppm'],
+    [209, '209 ppm'],
+    [9999, '9999 ppm'],
+    [10000, '1.00 %'],
+    // 1.005 is held just below 1.005 as a double, so standard fixed-point formatting rounds down.
+    [10050, '1.00 %'],
+    [12350, '1.24 %'],
+    [20000, '2.00 %'],
+    [16777215, '1677.72 %'],
+  ])('%i ppm reads %j', (o2, text) => {
+    expect(formatConcentration(o2)).toBe(text);
+  });
+
+  it.each([
+    // o2, max, min, connected → colour, warnings
+    [0, 10000, 100, false, 'blue', []],
+    [0, 10000, 100, true, 'blue', ['警告：氧气浓度低于下限。']],
+    [100, 10000, 100, true, 'blue', []],
+    [10000, 10000, 100, true, 'blue', []],
+    [10001, 10000, 100, true, 'red', ['警告：氧气浓度超过上限！']],
+    [10001, 10000, 100, false, 'red', []],
+    [50, 10000, 100, true, 'blue', ['警告：氧气浓度低于下限。']],
+    [500, 400, 600, true, 'red', ['警告：氧气浓度超过上限！', '警告：氧气浓度低于下限。']],
+  ])('%i ppm in %i..%i, connected %s: %s with %j', (o2, max, min, connected, color, warnings) => {
+    expect(concentrationColor(o2, max)).toBe(color);
+    expect(concentrationWarnings(o2, max, min, connected)).toEqual(warnings);
+  });
+});
+
+describe('the pressure', () => {
+  it.each([
+    [0, '0.0 kPa', 'lightBlue', []],
+    [-3.5, '-3.5 kPa', 'lightBlue', []],
+    [10.0, '10.0 kPa', 'lightBlue', []],
+    [-10.0, '-10.0 kPa', 'lightBlue', []],
+    [10.1, '10.1 kPa', 'red', ['警告：气体压力过高。']],
+    [-10.1, '-10.1 kPa', 'red', ['警告：气体压力过低！请检查采样管是否堵塞，或更换过滤器。']],
+    [3276.7, '3276.7 kPa', 'red', ['警告：气体压力过高。']],
+  ])('%d kPa reads %j in %s, warnings while connected %j', (kPa, text, color, warnings) => {
+    expect(formatPressure(kPa)).toBe(text);
+    expect(pressureColor(kPa)).toBe(color);
+    expect(pressureWarnings(kPa, true)).toEqual(warnings);
+    expect(pressureWarnings(kPa, false)).toEqual([]);
+  });
+});
+
+describe('the footer', () => {
+  const A1B2 = [0x41, 0x31, 0x42, 0x32, 0, 0, 0, 0, 0, 0, 0, 0];
+  it.each([
+    [[], '', '设备ID：--'],
+    [new Array<number>(12).fill(0), '', '设备ID：--'],
+    [A1B2, 'A1B2', '设备ID：A1B2'],
+    [[0, 0x41, 0x42, 0, 0, 0, 0, 0, 0, 0, 0, 0], '', '设备ID：'],
+    [
+      [0x44, 0x45, 0x4d, 0x4f, 0x30, 0x31, 0x41, 0x42, 0x43, 0x44, 0x45, 0x46],
+      'DEMO01ABCDEF',
+      '设备ID：DEMO01ABCDEF',
+    ],
+    [[0xe9, 0xff, 0], '\u00e9\u00ff', '设备ID：\u00e9\u00ff'],
+  ])('serial bytes %j read %j', (bytes, text, line) => {
+    const before = [...bytes];
+    expect(getSnText(bytes)).toBe(text);
+    expect(deviceIdLine(bytes)).toBe(line);
+    expect(bytes).toEqual(before);
+  });
+
+  it.each([
+    [null, '连接蓝牙：--'],
+    ['ZOVOZ-DEMO01', '连接蓝牙：ZOVOZ-DEMO01'],
+    ['', '连接蓝牙：'],
+  ])('connection %j reads %j', (name, line) => {
+    expect(connectionLine(name)).toBe(line);
+  });
+});
