@@ -1,0 +1,390 @@
+// The BLE central on Android, over @capacitor-community/bluetooth-le. Each connection gets its own
+// value streams, so nothing a link delivered can reach a subscription made for another link.
+import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
+import type {
+  BleClientInterface,
+  BleService,
+  ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import type {
+  BleCentral,
+  CharacteristicHandle,
+  DeviceHandle,
+  ScanResult,
+  ServiceInfo,
+  Subscription,
+} from '../ports';
+import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+import { unawaited } from '../../shared/log';
+
+export type BleClientApi = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+export interface CapacitorCentralOptions {
+  /** Milliseconds on a clock that never goes back; only differences are used. */
+  now?: () => number;
+}
+
+export const TURN_ON_LIMIT_MS = 60_000;
+/** Android ignores, without telling the app, a sixth scan start within this period. */
+export const SCAN_START_PERIOD_MS = 30_000;
+export const SCAN_STARTS_PER_PERIOD = 5;
+
+export const MESSAGE_TURN_ON_TIMED_OUT = 'Bluetooth was not switched on within 60 s';
+export const MESSAGE_TOO_MANY_SCANS = 'too many scans within 30 s; the system would ignore this one';
+export const MESSAGE_CONNECT_TIMED_OUT = 'connection timed out';
+export const MESSAGE_NOT_CONNECTED = 'the device is not connected';
+export const MESSAGE_LOST_WHILE_CONNECTING = 'the link went down while connecting';
+
+class CapacitorDevice implements DeviceHandle {
+  constructor(readonly remoteId: string) {}
+}
+
+/** The starts Android would still hold against the app; refused starts are not counted. */
+export class ScanStartWindow {
+  private starts: number[] = [];
+
+  constructor(
+    private readonly periodMs = SCAN_START_PERIOD_MS,
+    private readonly maxStarts = SCAN_STARTS_PER_PERIOD,
+  ) {}
+
+  /** Records a start at `now` and says yes, or says no when it would be one too many. */
+  admit(now: number): boolean {
+    this.starts = this.starts.filter((t) => now - t < this.periodMs);
+    if (this.starts.length >= this.maxStarts) return false;
+    this.starts.push(now);
+    return true;
+  }
+
+  /** A start that never reached the system's scanner. */
+  withdraw(at: number): void {
+    const i = this.starts.lastIndexOf(at);
+    if (i >= 0) this.starts.splice(i, 1);
+  }
+}
+
+/** One connection of one device: its value streams and whether notifications are on, per characteristic. */
+class Link {
+  down = false;
+  private readonly streams = new Map<string, LatestStream<Uint8Array>>();
+  /** The registration whose callback may publish, per characteristic; a newer one replaces it. */
+  readonly notifying = new Map<string, object>();
+
+  stream(key: string): LatestStream<Uint8Array> {
+    let stream = this.streams.get(key);
+    if (!stream) {
+      stream = new LatestStream<Uint8Array>(new Uint8Array(0));
+      this.streams.set(key, stream);
+    }
+    return stream;
+  }
+
+  end(): void {
+    this.down = true;
+    this.notifying.clear();
+    for (const stream of this.streams.values()) stream.close();
+    this.streams.clear();
+  }
+}
+
+interface ScanRun {
+  started: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
+
+function characteristicKey(c: CharacteristicHandle): string {
+  return `${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
+}
+
+/** One copy out of the view's window, so later reuse of the plugin's buffer cannot change it. */
+export function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+/** The plugin's rejection as an Error carrying its message. */
+export function pluginError(error: unknown): Error {
+  if (error instanceof Error && error.message !== '') return error;
+  const message =
+    error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error ?? '');
+  return new Error(message !== '' ? message : 'Bluetooth operation failed');
+}
+
+async function viaPlugin<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw pluginError(error);
+  }
+}
+
+/** Rejects with `message` when `operation` has not settled within `ms`; `onExpiry` runs first. */
+function withinLimit<T>(
+  operation: Promise<T>,
+  ms: number,
+  message: string,
+  onExpiry?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onExpiry?.();
+      reject(new Error(message));
+    }, ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(pluginError(error));
+      },
+    );
+  });
+}
+
+const ignore = (): void => {};
+
+export class CapacitorBleCentral implements BleCentral {
+  private readonly now: () => number;
+  private initializing: Promise<void> | null = null;
+  private turningOn: Promise<void> | null = null;
+  private readonly devices = new Map<string, CapacitorDevice>();
+  private readonly names = new NameBook();
+  private readonly collector = new ScanResultsCollector<CapacitorDevice>();
+  private readonly scanStarts = new ScanStartWindow();
+  private scan: ScanRun | null = null;
+  private readonly links = new Map<string, Link>();
+
+  constructor(
+    private readonly api: BleClientApi = BleClient,
+    options: CapacitorCentralOptions = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** Initialises the plugin once; a failed attempt (permission refused) is tried again next time. */
+  private ready(): Promise<void> {
+    this.initializing ??= viaPlugin(() => this.api.initialize({ androidNeverForLocation: true })).catch(
+      (error: unknown) => {
+        this.initializing = null;
+        throw error;
+      },
+    );
+    return this.initializing;
+  }
+
+  turnOn(): Promise<void> {
+    // One system dialog at a time: a second caller waits on the first.
+    this.turningOn ??= withinLimit(this.switchOn(), TURN_ON_LIMIT_MS, MESSAGE_TURN_ON_TIMED_OUT).finally(
+      () => {
+        this.turningOn = null;
+      },
+    );
+    return this.turningOn;
+  }
+
+  private async switchOn(): Promise<void> {
+    await this.ready();
+    if (await viaPlugin(() => this.api.isEnabled())) return;
+    await viaPlugin(() => this.api.requestEnable());
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    // Awaited before anything is published, so a listener added right after this call hears the
+    // previous scan's list first.
+    await this.ready();
+    const at = this.now();
+    if (!this.scanStarts.admit(at)) throw new Error(MESSAGE_TOO_MANY_SCANS);
+    // No stop first: the plugin ends a running scan itself when a new one is requested.
+    this.endScanRun();
+    const run: ScanRun = { started: false, timer: null };
+    this.scan = run;
+    const begin = (): void => {
+      if (run.started) return;
+      run.started = true;
+      this.collector.begin();
+    };
+    try {
+      await this.api.requestLEScan(
+        { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
+        (result: PluginScanResult) => {
+          if (this.scan !== run) return;
+          // A result can overtake the start's answer; the new scan's list begins with it.
+          begin();
+          const device = this.deviceFor(result.device.deviceId);
+          this.names.set(device.remoteId, result.localName ?? result.device.name);
+          this.collector.heard(device);
+        },
+      );
+    } catch (error) {
+      this.scanStarts.withdraw(at);
+      if (this.scan === run) this.scan = null;
+      throw pluginError(error);
+    }
+    if (this.scan !== run) return; // stopped or replaced while starting
+    begin();
+    run.timer = setTimeout(() => {
+      if (this.scan === run) unawaited(() => this.stopScan());
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    if (this.scan === null) return;
+    this.endScanRun();
+    await viaPlugin(() => this.api.stopLEScan());
+  }
+
+  private endScanRun(): void {
+    if (this.scan?.timer != null) clearTimeout(this.scan.timer);
+    this.scan = null;
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.collector.stream.subscribe(listener);
+  }
+
+  platformName(remoteId: string): string | null {
+    return this.names.get(remoteId);
+  }
+
+  async connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
+    const id = this.idOf(device);
+    const key = remoteIdKey(id);
+    // The previous link's subscriptions end here, before the new link can deliver anything.
+    this.links.get(key)?.end();
+    const link = new Link();
+    this.links.set(key, link);
+    await this.ready();
+    // disconnect() while the plugin was starting up called the attempt off.
+    if (link.down) throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+    const attempt = viaPlugin(() =>
+      this.api.connect(id, () => this.linkLost(key, link), { timeout: options.timeoutMs }),
+    );
+    let timedOut = false;
+    try {
+      await withinLimit(attempt, options.timeoutMs, MESSAGE_CONNECT_TIMED_OUT, () => {
+        timedOut = true;
+      });
+    } catch (error) {
+      this.linkLost(key, link);
+      if (timedOut) {
+        // A link that still comes up after the limit is torn down; one that fails was closed by the plugin.
+        attempt.then(() => this.releaseIfUnclaimed(id, key), ignore);
+      } else {
+        // A refusal can leave a half-open GATT link (service discovery failed): release it.
+        this.releaseIfUnclaimed(id, key);
+      }
+      throw error;
+    }
+    if (link.down || this.links.get(key) !== link) throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+  }
+
+  /** Disconnects an abandoned attempt unless a newer connection of the device has begun. */
+  private releaseIfUnclaimed(id: string, key: string): void {
+    if (this.links.has(key)) return;
+    // Best effort: the attempt has been reported failed already, and a link that never came up
+    // makes the plugin's disconnect fail by time-out.
+    this.api.disconnect(id).catch(ignore);
+  }
+
+  private linkLost(key: string, link: Link): void {
+    link.end();
+    if (this.links.get(key) === link) this.links.delete(key);
+  }
+
+  async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
+    const id = this.idOf(device);
+    const handle = this.devices.get(remoteIdKey(id)) ?? device;
+    const services: BleService[] = await viaPlugin(() => this.api.getServices(id));
+    return services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c): CharacteristicHandle => ({
+        device: handle,
+        serviceUuid: service.uuid,
+        uuid: c.uuid,
+        properties: { notify: c.properties.notify },
+      })),
+    }));
+  }
+
+  async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
+    const id = this.idOf(characteristic.device);
+    const link = this.links.get(remoteIdKey(id));
+    const key = characteristicKey(characteristic);
+    const { serviceUuid, uuid } = characteristic;
+    if (!enabled) {
+      // Detached before the plugin answers, so a failed switch-off cannot keep values flowing.
+      link?.notifying.delete(key);
+      await viaPlugin(() => this.api.stopNotifications(id, serviceUuid, uuid));
+      return;
+    }
+    if (!link || link.down) throw new Error(MESSAGE_NOT_CONNECTED);
+    const registration = {};
+    link.notifying.set(key, registration);
+    const stream = link.stream(key);
+    try {
+      await this.api.startNotifications(id, serviceUuid, uuid, (view: DataView) => {
+        if (link.notifying.get(key) !== registration) return;
+        stream.publish(bytesOf(view));
+      });
+    } catch (error) {
+      if (link.notifying.get(key) === registration) link.notifying.delete(key);
+      throw pluginError(error);
+    }
+  }
+
+  onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
+    const link = this.links.get(remoteIdKey(this.idOf(characteristic.device)));
+    if (!link || link.down) return closedSubscription;
+    return link.stream(characteristicKey(characteristic)).subscribe(listener);
+  }
+
+  async disconnect(device: DeviceHandle): Promise<void> {
+    const id = this.idOf(device);
+    const key = remoteIdKey(id);
+    const link = this.links.get(key);
+    if (link) this.linkLost(key, link);
+    // Nothing can be connected while the plugin was never initialised.
+    if (this.initializing === null) return;
+    try {
+      await this.initializing;
+    } catch {
+      return;
+    }
+    await viaPlugin(() => this.api.disconnect(id));
+  }
+
+  /** One handle per remote id, whatever the letter case of later reports. */
+  private deviceFor(deviceId: string): CapacitorDevice {
+    const key = remoteIdKey(deviceId);
+    let device = this.devices.get(key);
+    if (!device) {
+      device = new CapacitorDevice(deviceId);
+      this.devices.set(key, device);
+    }
+    return device;
+  }
+
+  /** The id the plugin knows the device by: its own spelling of the remote id. */
+  private idOf(device: DeviceHandle): string {
+    return this.devices.get(remoteIdKey(device.remoteId))?.remoteId ?? device.remoteId;
+  }
+}
+
+export function createCapacitorCentral(api: BleClientApi = BleClient): BleCentral {
+  return new CapacitorBleCentral(api);
+}
