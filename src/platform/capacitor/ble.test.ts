@@ -1,0 +1,474 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import type { CharacteristicHandle, ScanResult } from '../ports';
+import {
+  CapacitorBleCentral,
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_TOO_MANY_SCANS,
+  MESSAGE_TURN_ON_TIMED_OUT,
+  type BleClientApi,
+} from './ble';
+
+const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
+const WRITE = '0000ffe2-0000-1000-8000-00805f9b34fb';
+const ID = 'C4:BE:84:0A:1B:2C';
+
+const services: BleService[] = [
+  {
+    uuid: SERVICE,
+    characteristics: [
+      { uuid: WRITE, properties: props(false), descriptors: [] },
+      { uuid: NOTIFY, properties: props(true), descriptors: [] },
+    ],
+  },
+];
+
+function props(notify: boolean) {
+  return {
+    broadcast: false,
+    read: false,
+    writeWithoutResponse: !notify,
+    write: false,
+    notify,
+    indicate: false,
+    authenticatedSignedWrites: false,
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A stand-in for the plugin's JS API that keeps the callbacks it was handed. */
+function fakeClient() {
+  let scanCallback: ((result: PluginScanResult) => void) | null = null;
+  const notifyCallbacks: ((value: DataView) => void)[] = [];
+  const disconnectCallbacks: (() => void)[] = [];
+  const api = {
+    initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => {}),
+    isEnabled: vi.fn(async () => true),
+    requestEnable: vi.fn(async () => {}),
+    requestLEScan: vi.fn(async (_options: object, callback: (result: PluginScanResult) => void) => {
+      scanCallback = callback;
+    }),
+    stopLEScan: vi.fn(async () => {}),
+    connect: vi.fn(
+      async (_id: string, onDisconnect?: (id: string) => void, _options?: { timeout?: number }) => {
+        if (onDisconnect) disconnectCallbacks.push(() => onDisconnect(_id));
+      },
+    ),
+    disconnect: vi.fn(async (_id: string) => {}),
+    getServices: vi.fn(async (_id: string) => services),
+    startNotifications: vi.fn(
+      async (_id: string, _service: string, _characteristic: string, callback: (value: DataView) => void) => {
+        notifyCallbacks.push(callback);
+      },
+    ),
+    stopNotifications: vi.fn(async (_id: string, _service: string, _characteristic: string) => {}),
+  };
+  return {
+    api,
+    client: api as unknown as BleClientApi,
+    advertise: (deviceId: string, localName?: string, name?: string) =>
+      scanCallback?.({ device: { deviceId, ...(name !== undefined ? { name } : {}) }, localName }),
+    /** The newest notification callback, or an older one by index. */
+    notify: (bytes: number[], which = notifyCallbacks.length - 1) =>
+      notifyCallbacks[which]?.(new DataView(new Uint8Array(bytes).buffer)),
+    notifyView: (view: DataView) => notifyCallbacks[notifyCallbacks.length - 1]?.(view),
+    dropLink: () => disconnectCallbacks[disconnectCallbacks.length - 1]?.(),
+  };
+}
+
+function central(fake = fakeClient()) {
+  return { fake, ble: new CapacitorBleCentral(fake.client, { now: () => Date.now() }) };
+}
+
+/** Lets queued continuations run until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !condition(); i++) await Promise.resolve();
+  expect(condition()).toBe(true);
+}
+
+function ids(results: readonly ScanResult[]): string[] {
+  return results.map((r) => r.device.remoteId);
+}
+
+async function connected(fake = fakeClient()) {
+  const { ble } = central(fake);
+  await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+  const [service] = await ble.discoverServices({ remoteId: ID });
+  const characteristic = service!.characteristics[1]!;
+  await ble.setNotifyValue(characteristic, true);
+  return { fake, ble, characteristic };
+}
+
+function record(ble: CapacitorBleCentral, characteristic: CharacteristicHandle) {
+  const seen: number[][] = [];
+  const subscription = ble.onValue(characteristic, (value) => seen.push([...value]));
+  return { seen, subscription };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanning', () => {
+  it('initialises once and scans with no filter, low latency, every advertisement', async () => {
+    const { fake, ble } = central();
+    await ble.startScan({ timeoutMs: 3000 });
+    await ble.startScan({ timeoutMs: 3000 });
+    expect(fake.api.initialize).toHaveBeenCalledTimes(1);
+    expect(fake.api.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    expect(fake.api.requestLEScan).toHaveBeenCalledTimes(2);
+    // toEqual with the whole object: any filter key (services, name, namePrefix, ...) fails it.
+    expect(fake.api.requestLEScan.mock.calls[0]![0]).toEqual({ scanMode: 2, allowDuplicates: true });
+  });
+
+  it('keeps one result and one handle per remote id, whatever its letter case', async () => {
+    const { fake, ble } = central();
+    const lists: (readonly ScanResult[])[] = [];
+    ble.onScanResults((results) => lists.push(results));
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise('aa:bb:cc:00:00:01', 'ZOVOZ-01');
+    fake.advertise('11:22:33:44:55:66', undefined, 'X-CC2640');
+    fake.advertise('AA:BB:CC:00:00:01', 'ZOVOZ-01');
+    const last = lists[lists.length - 1]!;
+    expect(ids(last)).toEqual(['aa:bb:cc:00:00:01', '11:22:33:44:55:66']);
+    expect(lists.at(-2)![0]!.device).toBe(last[0]!.device);
+    expect(ble.platformName('AA:BB:CC:00:00:01')).toBe('ZOVOZ-01');
+  });
+
+  it.each([
+    ['the advertised local name first', 'ZOVOZ-A', 'cached', 'ZOVOZ-A'],
+    ['the device name when nothing is advertised', undefined, 'X-CC2640', 'X-CC2640'],
+    ['no name at all', undefined, undefined, null],
+  ])('records %s', async (_case, localName, name, expected) => {
+    const { fake, ble } = central();
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise(ID, localName, name);
+    expect(ble.platformName(ID.toLowerCase())).toBe(expected);
+  });
+
+  it('a later report of a new name replaces the old one, a report without a name keeps it', async () => {
+    const { fake, ble } = central();
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise(ID, 'ZOVOZ-OLD');
+    fake.advertise(ID, 'ZOVOZ-NEW');
+    fake.advertise(ID);
+    expect(ble.platformName(ID)).toBe('ZOVOZ-NEW');
+  });
+
+  it('a listener added right after the call hears the previous list, and the empty one only once the start resolved', async () => {
+    const { fake, ble } = central();
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise(ID, 'ZOVOZ-01');
+    await ble.stopScan();
+
+    const start = deferred();
+    fake.api.requestLEScan.mockImplementationOnce(() => start.promise);
+    const lists: string[][] = [];
+    const scanning = ble.startScan({ timeoutMs: 3000 });
+    ble.onScanResults((results) => lists.push(ids(results)));
+    await until(() => fake.api.requestLEScan.mock.calls.length === 2);
+    expect(fake.api.requestLEScan).toHaveBeenCalledTimes(2);
+    expect(lists).toEqual([[ID]]);
+    start.resolve();
+    await scanning;
+    expect(lists).toEqual([[ID], []]);
+  });
+
+  it('stops by itself after the time limit and ignores what the plugin reports afterwards', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    const lists: string[][] = [];
+    ble.onScanResults((results) => lists.push(ids(results)));
+    await ble.startScan({ timeoutMs: 3000 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(fake.api.stopLEScan).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.api.stopLEScan).toHaveBeenCalledTimes(1);
+    fake.advertise(ID, 'ZOVOZ-01');
+    expect(lists).toEqual([[], []]);
+    await ble.stopScan(); // harmless when none runs
+    expect(fake.api.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses, without asking the plugin, a sixth start within 30 s', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    for (let i = 0; i < 5; i++) {
+      await ble.startScan({ timeoutMs: 3000 });
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    // 25 s after the first start.
+    await expect(ble.startScan({ timeoutMs: 3000 })).rejects.toThrow(MESSAGE_TOO_MANY_SCANS);
+    expect(fake.api.requestLEScan).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(4999);
+    await expect(ble.startScan({ timeoutMs: 3000 })).rejects.toThrow(MESSAGE_TOO_MANY_SCANS);
+    // 30 s after the first: it has left the window, and the refused starts never counted.
+    await vi.advanceTimersByTimeAsync(1);
+    await ble.startScan({ timeoutMs: 3000 });
+    expect(fake.api.requestLEScan).toHaveBeenCalledTimes(6);
+  });
+
+  it('passes the plugin refusal on as an Error, and a refused start does not count against the limit', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    fake.api.requestLEScan.mockRejectedValueOnce({ message: 'Bluetooth LE not initialized.' });
+    const refused = ble.startScan({ timeoutMs: 3000 });
+    await expect(refused).rejects.toBeInstanceOf(Error);
+    await expect(refused).rejects.toThrow('Bluetooth LE not initialized.');
+    for (let i = 0; i < 5; i++) await ble.startScan({ timeoutMs: 3000 });
+    expect(fake.api.requestLEScan).toHaveBeenCalledTimes(6);
+  });
+
+  it('a scan stopped before its start resolved publishes nothing and does not stop itself later', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    const start = deferred();
+    fake.api.requestLEScan.mockImplementationOnce(() => start.promise);
+    const lists: string[][] = [];
+    ble.onScanResults((results) => lists.push(ids(results)));
+    const scanning = ble.startScan({ timeoutMs: 3000 });
+    await until(() => fake.api.requestLEScan.mock.calls.length === 1);
+    await ble.stopScan();
+    start.resolve();
+    await scanning;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lists).toEqual([[]]);
+    expect(fake.api.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('switching the adapter on', () => {
+  it.each([
+    ['on', true, 0],
+    ['off', false, 1],
+  ])('asks for the system dialog only when the adapter is off: %s', async (_case, enabled, requests) => {
+    const { fake, ble } = central();
+    fake.api.isEnabled.mockResolvedValue(enabled);
+    await ble.turnOn();
+    expect(fake.api.requestEnable).toHaveBeenCalledTimes(requests);
+  });
+
+  it('rejects with the plugin message when the user declines', async () => {
+    const { fake, ble } = central();
+    fake.api.isEnabled.mockResolvedValue(false);
+    fake.api.requestEnable.mockRejectedValue(new Error('requestEnable failed.'));
+    await expect(ble.turnOn()).rejects.toThrow('requestEnable failed.');
+  });
+
+  it('rejects after 60 s without an answer', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    fake.api.isEnabled.mockResolvedValue(false);
+    fake.api.requestEnable.mockImplementation(() => new Promise<void>(() => {}));
+    const outcome = vi.fn();
+    ble.turnOn().then(
+      () => outcome('resolved'),
+      (error: Error) => outcome(error.message),
+    );
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(MESSAGE_TURN_ON_TIMED_OUT);
+  });
+
+  it('tries the initialisation again after it failed', async () => {
+    const { fake, ble } = central();
+    fake.api.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    await expect(ble.turnOn()).rejects.toThrow('Permission denied.');
+    await ble.turnOn();
+    expect(fake.api.initialize).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('connecting', () => {
+  it('asks the plugin with the time limit and a disconnect callback', async () => {
+    const { fake, ble } = central();
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    expect(fake.api.connect).toHaveBeenCalledWith(ID, expect.any(Function), { timeout: 5000 });
+  });
+
+  it.each([
+    ['comes up late', (attempt: ReturnType<typeof deferred<void>>) => attempt.resolve(), 1],
+    [
+      'fails late',
+      (attempt: ReturnType<typeof deferred<void>>) => attempt.reject(new Error('Connection timeout.')),
+      0,
+    ],
+  ])('on time-out rejects at once and disconnects an attempt that %s', async (_case, settle, disconnects) => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    const attempt = deferred();
+    fake.api.connect.mockImplementationOnce(() => attempt.promise);
+    const outcome = vi.fn();
+    ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false }).then(
+      () => outcome('resolved'),
+      (error: Error) => outcome(error.message),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(MESSAGE_CONNECT_TIMED_OUT);
+    settle(attempt);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.api.disconnect).toHaveBeenCalledTimes(disconnects);
+  });
+
+  it('a late link of an abandoned attempt is left alone once a new attempt for the device began', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    const attempt = deferred();
+    fake.api.connect.mockImplementationOnce(() => attempt.promise);
+    const first = ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(5000);
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    attempt.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.api.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('a refusal rejects with the plugin message and releases whatever the attempt left open', async () => {
+    const { fake, ble } = central();
+    fake.api.connect.mockRejectedValueOnce({ message: 'Service discovery failed.' });
+    const attempt = ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    await expect(attempt).rejects.toBeInstanceOf(Error);
+    await expect(attempt).rejects.toThrow('Service discovery failed.');
+    expect(fake.api.disconnect).toHaveBeenCalledWith(ID);
+  });
+
+  it('describes the services with the notify flag and the scanned handle', async () => {
+    const { fake, ble } = central();
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise(ID, 'ZOVOZ-01');
+    let handle = null as ScanResult['device'] | null;
+    await ble.onScanResults((results) => (handle = results[0]!.device)).cancel();
+    const found = await ble.discoverServices({ remoteId: ID.toLowerCase() });
+    expect(fake.api.getServices).toHaveBeenCalledWith(ID);
+    expect(found).toEqual([
+      {
+        uuid: SERVICE,
+        characteristics: [
+          { device: handle, serviceUuid: SERVICE, uuid: WRITE, properties: { notify: false } },
+          { device: handle, serviceUuid: SERVICE, uuid: NOTIFY, properties: { notify: true } },
+        ],
+      },
+    ]);
+    expect(found[0]!.characteristics[0]!.device).toBe(handle);
+  });
+
+  it('a failed discovery rejects with the plugin message', async () => {
+    const { fake, ble } = central();
+    fake.api.getServices.mockRejectedValueOnce({ message: 'Not connected to device.' });
+    await expect(ble.discoverServices({ remoteId: ID })).rejects.toThrow('Not connected to device.');
+  });
+});
+
+describe('values', () => {
+  it('copies a DataView window out once, each value its own array, the first delivery empty', async () => {
+    const { fake, ble, characteristic } = await connected();
+    const a = record(ble, characteristic);
+    const b = record(ble, characteristic);
+    const received: Uint8Array[] = [];
+    ble.onValue(characteristic, (value) => received.push(value));
+    const backing = new Uint8Array([9, 9, 0xaa, 1, 2, 9, 9]);
+    fake.notifyView(new DataView(backing.buffer, 2, 3));
+    backing.fill(0);
+    fake.notify([3, 4]);
+    expect(a.seen).toEqual([[], [0xaa, 1, 2], [3, 4]]);
+    expect(b.seen).toEqual(a.seen);
+    expect(received[1]!.byteLength).toBe(3);
+    expect(received[1]!.buffer.byteLength).toBe(3);
+    expect(received[1]).not.toBe(received[2]);
+  });
+
+  it('a listener that comes later gets the last value first, then only new ones', async () => {
+    const { fake, ble, characteristic } = await connected();
+    fake.notify([1]);
+    fake.notify([2]);
+    const late = record(ble, characteristic);
+    fake.notify([3]);
+    expect(late.seen).toEqual([[2], [3]]);
+  });
+
+  it('switching notifications on twice still delivers each value once', async () => {
+    const { fake, ble, characteristic } = await connected();
+    await ble.setNotifyValue(characteristic, true);
+    const { seen } = record(ble, characteristic);
+    fake.notify([5], 0); // the first registration's callback, which the plugin replaced
+    fake.notify([6], 1);
+    expect(seen).toEqual([[], [6]]);
+  });
+
+  it('a cancelled subscription hears nothing more', async () => {
+    const { fake, ble, characteristic } = await connected();
+    const { seen, subscription } = record(ble, characteristic);
+    await subscription.cancel();
+    fake.notify([1]);
+    expect(seen).toEqual([[]]);
+  });
+
+  it.each([
+    ['disconnect() is called', async (ble: CapacitorBleCentral) => ble.disconnect({ remoteId: ID })],
+    [
+      'the plugin reports the link lost',
+      async (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
+    ],
+  ])('after %s nothing more arrives and the last value is forgotten', async (_case, goDown) => {
+    const { fake, ble, characteristic } = await connected();
+    fake.notify([7]);
+    const { seen } = record(ble, characteristic);
+    await goDown(ble, fake);
+    fake.notify([8]);
+    expect(seen).toEqual([[7]]);
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    await ble.setNotifyValue(characteristic, true);
+    expect(record(ble, characteristic).seen).toEqual([[]]);
+  });
+
+  it("a subscription of one connection never receives the next connection's values", async () => {
+    const { fake, ble, characteristic } = await connected();
+    const before = record(ble, characteristic);
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    await ble.setNotifyValue(characteristic, true);
+    const after = record(ble, characteristic);
+    fake.notify([1], 1);
+    fake.notify([2], 0); // a late call of the first connection's callback
+    expect(before.seen).toEqual([[]]);
+    expect(after.seen).toEqual([[], [1]]);
+  });
+
+  it('a failed switch-off is reported and still stops the values', async () => {
+    const { fake, ble, characteristic } = await connected();
+    const { seen } = record(ble, characteristic);
+    fake.api.stopNotifications.mockRejectedValueOnce({ message: 'Setting notification failed.' });
+    await expect(ble.setNotifyValue(characteristic, false)).rejects.toThrow('Setting notification failed.');
+    fake.notify([1]);
+    expect(seen).toEqual([[]]);
+    expect(fake.api.stopNotifications).toHaveBeenCalledWith(ID, SERVICE, NOTIFY);
+  });
+
+  it('switching notifications on for a device that is not connected rejects without asking the plugin', async () => {
+    const { fake, ble, characteristic } = await connected();
+    await ble.disconnect({ remoteId: ID });
+    await expect(ble.setNotifyValue(characteristic, true)).rejects.toThrow(MESSAGE_NOT_CONNECTED);
+    expect(fake.api.startNotifications).toHaveBeenCalledTimes(1);
+    expect(record(ble, characteristic).seen).toEqual([]);
+  });
+
+  it('a failed switch-on rejects with the plugin message', async () => {
+    const fake = fakeClient();
+    fake.api.startNotifications.mockRejectedValueOnce(new Error('Setting notification timeout.'));
+    await expect(connected(fake)).rejects.toThrow('Setting notification timeout.');
+  });
+});
