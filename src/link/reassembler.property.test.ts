@@ -1,10 +1,10 @@
 // The reassembler against a literal, array-based rendering of its steps, over random streams and splits.
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { _resetRingBuf, _ringBufSnapshot, pushBytes } from './reassembler';
+import { _resetRingBuf, _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, resetLogs } from '../shared/log';
-import { fields, fromFirstHeader, sealed } from './testing';
+import { OXY_500_MINUS_1KPA as WORKED_FRAME, fields, fromFirstHeader, sealed } from './testing';
 
 type Fields = ReturnType<typeof fields>;
 
@@ -95,7 +95,6 @@ const byte = fc.oneof(
   { weight: 3, arbitrary: fc.integer({ min: 0, max: 255 }) },
   { weight: 1, arbitrary: headerish },
 );
-const nonByte = fc.constantFrom(256, 0x1aa, 0x101, -1, -0x56, 1.5, 170.5, 65536);
 
 const oxyFrame = fc
   .tuple(address, fc.array(byte, { minLength: 13, maxLength: 13 }))
@@ -105,7 +104,7 @@ const snFrame = fc
   .map(([a, body]) => sealed([0xaa, a, 0x01, 0x03, ...body]));
 const validFrame = fc.oneof({ weight: 3, arbitrary: oxyFrame }, { weight: 1, arbitrary: snFrame });
 
-function pieces(withNonBytes: boolean): fc.Arbitrary<number[]> {
+function pieces(): fc.Arbitrary<number[]> {
   const corrupted = fc
     .tuple(validFrame, fc.nat(), fc.integer({ min: 1, max: 255 }))
     .map(([f, at, flip]) => f.map((b, i) => (i === at % f.length ? b ^ flip : b)));
@@ -120,7 +119,6 @@ function pieces(withNonBytes: boolean): fc.Arbitrary<number[]> {
     { weight: 2, arbitrary: foreign },
     { weight: 2, arbitrary: stray },
     { weight: 2, arbitrary: truncated },
-    { weight: withNonBytes ? 1 : 0, arbitrary: fc.array(nonByte, { minLength: 1, maxLength: 3 }) },
   );
   return fc.array(piece, { maxLength: 30, size: 'max' }).map((ps) => ps.flat());
 }
@@ -128,20 +126,26 @@ function pieces(withNonBytes: boolean): fc.Arbitrary<number[]> {
 interface Chunk {
   values: number[];
   address: number | null;
-  asUint8: boolean;
+  /** Delivered as a view into a larger buffer rather than a buffer of its own. */
+  windowed: boolean;
 }
 
-function scenario(withNonBytes: boolean) {
+interface Scenario {
+  chunks: Chunk[];
+  inCallback: (number | null)[];
+}
+
+function scenario(): fc.Arbitrary<Scenario> {
   return fc
     .record({
-      stream: pieces(withNonBytes),
+      stream: pieces(),
       cuts: fc.array(fc.nat(), { maxLength: 40, size: 'medium' }),
       chunkAddresses: fc.array(addressChange, { minLength: 41, maxLength: 41 }),
-      asUint8: fc.array(fc.boolean(), { minLength: 41, maxLength: 41 }),
+      windowed: fc.array(fc.boolean(), { minLength: 41, maxLength: 41 }),
       /** The k-th delivered frame's callback sets commAddress to this, when not null. */
       inCallback: fc.array(addressChange, { maxLength: 20 }),
     })
-    .map(({ stream, cuts, chunkAddresses, asUint8, inCallback }) => {
+    .map(({ stream, cuts, chunkAddresses, windowed, inCallback }) => {
       const points = [...new Set(cuts.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b);
       const bounds = [0, ...points, stream.length];
       const chunks: Chunk[] = [];
@@ -149,19 +153,66 @@ function scenario(withNonBytes: boolean) {
         chunks.push({
           values: stream.slice(bounds[i], bounds[i + 1]),
           address: chunkAddresses[i] ?? null,
-          asUint8: asUint8[i] ?? false,
+          windowed: windowed[i] ?? false,
         });
       }
       return { chunks, inCallback };
     });
 }
 
-function toInput({ values, asUint8 }: Chunk): ArrayLike<number> {
-  if (!asUint8 || !values.every((v) => (v & 0xff) === v)) return values;
+function toInput({ values, windowed }: Chunk): Uint8Array {
+  if (!windowed) return Uint8Array.from(values);
   // A window into a larger buffer, as a BLE stack may hand out.
   const backing = new Uint8Array(values.length + 3);
   backing.set(values, 2);
   return backing.subarray(2, 2 + values.length);
+}
+
+/**
+ * One notification of whole frames and padding that ends with the first bytes of a frame for
+ * address 1 a few bytes short of the end of storage; the next notification brings its rest and
+ * more than fits behind it, then random chunks follow.
+ */
+function straddling(): fc.Arbitrary<Scenario> {
+  _resetRingBuf();
+  const storage = _ringBufCapacity();
+  return fc
+    .record({
+      frame: fc
+        .array(byte, { minLength: 13, maxLength: 13 })
+        .map((body) => sealed([0xaa, 0x01, 0x01, 0x01, ...body])),
+      split: fc.integer({ min: 1, max: 17 }),
+      short: fc.nat(),
+      rest: pieces(),
+      /** How much of the random stream rides along with the frame's rest: kept small, so it still fits. */
+      along: fc.integer({ min: 0, max: 100 }),
+      cuts: fc.array(fc.nat(), { maxLength: 10 }),
+    })
+    .map(({ frame, split, short, rest, along, cuts }) => {
+      const second = frame.length - split;
+      // The second notification overflows storage: it is longer than the room left behind the partial frame.
+      const end = storage - (short % second);
+      const lead = end - split;
+      const whole = Math.floor(lead / WORKED_FRAME.length);
+      const filler = [
+        ...Array.from({ length: whole }, () => WORKED_FRAME).flat(),
+        ...new Array<number>(lead - whole * WORKED_FRAME.length).fill(0),
+      ];
+      const from = Math.min(along, rest.length);
+      const points = [...new Set(cuts.map((c) => from + (c % (rest.length - from + 1))))].sort(
+        (a, b) => a - b,
+      );
+      const bounds = [from, ...points, rest.length];
+      const values = [
+        [...filler, ...frame.slice(0, split)],
+        [...frame.slice(split), ...rest.slice(0, from)],
+      ];
+      for (let i = 0; i + 1 < bounds.length; i++) values.push(rest.slice(bounds[i], bounds[i + 1]));
+      return {
+        chunks: values.map((v, i) => ({ values: v, address: null, windowed: i % 2 === 1 })),
+        inCallback: [],
+      };
+    });
 }
 
 interface Trace {
@@ -171,11 +222,8 @@ interface Trace {
   logs: string[];
 }
 
-function runBoth({ chunks, inCallback }: { chunks: Chunk[]; inCallback: (number | null)[] }) {
-  const drive = (
-    push: (bytes: ArrayLike<number>, onFrame: (f: Fields) => void) => void,
-    buffer: () => number[],
-  ) => {
+function runBoth({ chunks, inCallback }: Scenario) {
+  const drive = (push: (bytes: Uint8Array, onFrame: (f: Fields) => void) => void, buffer: () => number[]) => {
     resetAnalyzerSettings();
     const trace: Trace = { frames: [], buffers: [], logs: [] };
     const onFrame = (f: Fields) => {
@@ -210,11 +258,11 @@ function runBoth({ chunks, inCallback }: { chunks: Chunk[]; inCallback: (number 
 
 describe('pushBytes against the literal steps', () => {
   it.each([
-    { name: 'byte streams', withNonBytes: false },
-    { name: 'streams with values that are not bytes', withNonBytes: true },
-  ])('delivers the same frames, logs and buffer over $name', ({ withNonBytes }) => {
+    { name: 'random streams', streams: scenario() },
+    { name: 'streams whose partial frame straddles the end of storage', streams: straddling() },
+  ])('delivers the same frames, logs and buffer over $name', ({ streams }) => {
     fc.assert(
-      fc.property(scenario(withNonBytes), (s) => {
+      fc.property(streams, (s) => {
         const { expected, actual } = runBoth(s);
         expect(actual).toEqual(expected);
         for (const b of actual.buffers) expect(b.length).toBeLessThanOrEqual(17);
@@ -229,7 +277,7 @@ describe('pushBytes against the literal steps', () => {
     let logs = 0;
     let waiting = 0;
     fc.assert(
-      fc.property(scenario(false), (s) => {
+      fc.property(scenario(), (s) => {
         const { actual } = runBoth(s);
         frames += actual.frames.length;
         logs += actual.logs.length;
@@ -242,20 +290,12 @@ describe('pushBytes against the literal steps', () => {
 });
 
 describe('pushBytes on arbitrary input', () => {
-  const anyValue = fc.oneof(
-    fc.integer({ min: 0, max: 255 }),
-    fc.constant(0xaa),
-    fc.integer(),
-    fc.double(),
-    fc.constantFrom(NaN, Infinity, -Infinity, -0, 2 ** 53),
-  );
   const anyChunk = fc.oneof(
     fc.uint8Array({ maxLength: 300 }),
-    fc.array(anyValue, { maxLength: 60 }),
-    fc.array(fc.oneof(fc.constant(0xaa), fc.constant(0x01), fc.constant(0x03)), { maxLength: 60 }),
+    fc.array(fc.constantFrom(0xaa, 0x01, 0x03), { maxLength: 60 }).map((xs) => Uint8Array.from(xs)),
   );
 
-  it('never throws and never leaves more than 17 values buffered', () => {
+  it('never throws and never leaves more than 17 bytes buffered', () => {
     fc.assert(
       fc.property(
         fc.array(fc.tuple(anyChunk, fc.oneof(address, fc.integer())), { maxLength: 30 }),

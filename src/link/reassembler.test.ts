@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { _resetRingBuf, _ringBufSnapshot, pushBytes } from './reassembler';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetRingBuf, _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
 import {
@@ -9,7 +9,6 @@ import {
   fields,
   fromFirstHeader,
   oxyBytes,
-  sealed,
   snBytes,
 } from './testing';
 
@@ -46,8 +45,10 @@ const BAD_WITH_INNER_HEADER = (() => {
   return f;
 })();
 
+const u8 = (values: readonly number[]) => Uint8Array.from(values);
+
 interface Step {
-  push: ArrayLike<number>;
+  push: number[] | Uint8Array;
   /** commAddress to set before this notification. */
   address?: number;
   frames: Fields[];
@@ -220,16 +221,18 @@ describe('pushBytes', () => {
     steps.forEach((step, i) => {
       if (step.address !== undefined) AnalyzerSettings.commAddress = step.address;
       const got: Fields[] = [];
-      pushBytes(step.push, (f) => got.push(fields(f)));
+      pushBytes(step.push instanceof Uint8Array ? step.push : u8(step.push), (f) => got.push(fields(f)));
       expect(got, `frames after notification ${i + 1}`).toEqual(step.frames);
       expect(_ringBufSnapshot(), `buffer after notification ${i + 1}`).toEqual(fromFirstHeader(step.kept));
     });
     expect(recentDebugLines()).toEqual(logs);
+    // A callback that failed (say, on a frame that should never have reached it) shows up only here.
+    expect(recentUnhandledErrors()).toEqual([]);
   });
 
   it('reads commAddress afresh at every header, within one notification too', () => {
     const got: number[] = [];
-    pushBytes([...F1, ...F600, ...oxyBytes(2, [0, 0, 7], [0, 0])], (f) => {
+    pushBytes(u8([...F1, ...F600, ...oxyBytes(2, [0, 0, 7], [0, 0])]), (f) => {
       got.push(f.concentration);
       AnalyzerSettings.commAddress = 2;
     });
@@ -239,7 +242,7 @@ describe('pushBytes', () => {
   it('delivers the frames behind a throwing callback and logs the failure as unhandled', () => {
     const got: number[] = [];
     expect(() =>
-      pushBytes([...F1, ...F600, 0xaa, 0x01], (f) => {
+      pushBytes(u8([...F1, ...F600, 0xaa, 0x01]), (f) => {
         got.push(f.concentration);
         if (f.concentration === 500) throw new Error('handler failed');
       }),
@@ -253,9 +256,9 @@ describe('pushBytes', () => {
     const got: number[] = [];
     const onFrame = (f: { concentration: number }) => {
       got.push(f.concentration);
-      if (f.concentration === 500) pushBytes([...oxyBytes(1, [0, 0, 7], [0, 0]), 0xaa], onFrame);
+      if (f.concentration === 500) pushBytes(u8([...oxyBytes(1, [0, 0, 7], [0, 0]), 0xaa]), onFrame);
     };
-    pushBytes([...F1, ...F600], onFrame);
+    pushBytes(u8([...F1, ...F600]), onFrame);
     // The pushed bytes queue behind what is already buffered, so wire order holds.
     expect(got).toEqual([500, 600, 7]);
     expect(_ringBufSnapshot()).toEqual([0xaa]);
@@ -263,64 +266,41 @@ describe('pushBytes', () => {
 
   it('hands out records that share nothing with the buffer or each other', () => {
     const got: Fields[] = [];
-    pushBytes([...F1, ...F1], (f) => got.push(fields(f)));
+    pushBytes(u8([...F1, ...F1]), (f) => got.push(fields(f)));
     got[0]!.extraBytes[0] = 99;
     got[0]!.serialBytes[0] = 99;
-    pushBytes(F1, (f) => got.push(fields(f)));
+    pushBytes(u8(F1), (f) => got.push(fields(f)));
     expect(got.slice(1)).toEqual([R1, R1]);
   });
 
-  it('takes a notification far larger than any BLE packet and keeps working', () => {
+  it('takes a notification far larger than any BLE packet and gives the storage back after it', () => {
     const many = Array.from({ length: 50_000 }, (_, i) => oxyBytes(1, [0, i >> 8, i & 0xff], [0, 0])).flat();
     let count = 0;
     let last = -1;
-    pushBytes(Uint8Array.from(many), (f) => {
+    pushBytes(u8([...many, ...F1.slice(0, 9)]), (f) => {
       count++;
       last = f.concentration;
     });
-    expect([count, last]).toEqual([50_000, (49_999 >> 8) * 256 + (49_999 & 0xff)]);
+    expect([count, last]).toEqual([50_000, 49_999]);
+    expect(_ringBufCapacity()).toBeLessThanOrEqual(64 * 1024);
+    // The partial frame at the end of the huge notification survives the move to smaller storage.
+    expect(_ringBufSnapshot()).toEqual(F1.slice(0, 9));
     const got: Fields[] = [];
-    pushBytes(F1.slice(0, 9), () => {});
-    pushBytes(F1.slice(9), (f) => got.push(fields(f)));
+    pushBytes(u8(F1.slice(9)), (f) => got.push(fields(f)));
     expect(got).toEqual([R1]);
   });
 });
 
-describe('pushBytes with values that are not bytes', () => {
-  // The BLE path only delivers bytes; other callers' values are kept and compared as given, never masked.
-  it('does not take a value that masks to 0xAA for a header', () => {
-    const masked = sealed([0xaa, 0x01, 0x01, 0x01, 0, 0, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+describe('pushBytes in a fresh process', () => {
+  it('starts from an empty buffer', async () => {
+    vi.resetModules();
+    const fresh = await import('./reassembler');
+    expect(fresh._ringBufSnapshot()).toEqual([]);
     const got: Fields[] = [];
-    pushBytes([0x1aa, ...masked.slice(1)], (f) => got.push(fields(f)));
-    expect(got).toEqual([]);
-    expect(_ringBufSnapshot()).toEqual([]);
-  });
-
-  it('fails the checksum of a frame holding 256 where a masking reader would see 0', () => {
-    const f = [...F1];
-    f[7] = 256;
-    const got: Fields[] = [];
-    pushBytes([...f, ...F1], (r) => got.push(fields(r)));
+    fresh.pushBytes(u8(F1.slice(0, 10)), (f) => got.push(fields(f)));
+    expect(fresh._ringBufSnapshot()).toEqual(F1.slice(0, 10));
+    fresh.pushBytes(u8(F1.slice(10)), (f) => got.push(fields(f)));
     expect(got).toEqual([R1]);
-    expect(recentDebugLines()).toEqual(['Oxy校验错误']);
-  });
-
-  it('keeps waiting values exactly as delivered, then returns to bytes', () => {
-    pushBytes([0xaa, 0x01, 0x01, 0x01, 300, -1, 1.5], () => {});
-    expect(_ringBufSnapshot()).toEqual([0xaa, 0x01, 0x01, 0x01, 300, -1, 1.5]);
-    const got: Fields[] = [];
-    pushBytes(new Array<number>(11).fill(0), () => {});
-    expect(recentDebugLines()).toEqual(['Oxy校验错误']);
-    pushBytes(Uint8Array.from([...F1, ...F1.slice(0, 5)]), (r) => got.push(fields(r)));
-    expect(got).toEqual([R1]);
-    expect(_ringBufSnapshot()).toEqual(F1.slice(0, 5));
-  });
-
-  it('decodes a frame of integers whose checksum matches them as delivered', () => {
-    const got: Fields[] = [];
-    pushBytes(sealed([0xaa, 0x01, 0x01, 0x01, 256, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), (r) =>
-      got.push(fields(r)),
-    );
-    expect(got).toEqual([oxy(256 * 65536 + 1, 0)]);
+    expect(fresh._ringBufSnapshot()).toEqual([]);
   });
 });

@@ -18,13 +18,9 @@ const INITIAL_CAPACITY = 512;
 /** A notification larger than this grows the storage once; it is given back when the call ends. */
 const RETAINED_CAPACITY = 64 * 1024;
 
-/**
- * ringBuf: the values [head, tail) of `data`, front first. Bytes live in a Uint8Array; a value that
- * is not a byte (only a caller outside the BLE path can pass one) switches to a Float64Array, which
- * keeps every number exactly as delivered.
- */
+/** ringBuf: the bytes [head, tail) of `data`, front first. */
 interface RingBuf {
-  data: Uint8Array | Float64Array;
+  data: Uint8Array;
   head: number;
   tail: number;
 }
@@ -32,26 +28,25 @@ interface RingBuf {
 const ringBuf: RingBuf = { data: new Uint8Array(INITIAL_CAPACITY), head: 0, tail: 0 };
 
 /**
- * Appends one notification's values and hands every complete, checked frame for `commAddress` to
+ * Appends one notification's bytes and hands every complete, checked frame for `commAddress` to
  * `onFrame`, in wire order, before returning. Never throws: a throwing `onFrame` goes to the log of
  * unhandled errors and the frames behind it are still delivered.
  */
-export function pushBytes(bytes: ArrayLike<number>, onFrame: (f: OxyFrame) => void): void {
+export function pushBytes(bytes: Uint8Array, onFrame: (f: OxyFrame) => void): void {
   append(bytes);
   extract(onFrame);
   settle();
 }
 
-function append(bytes: ArrayLike<number>): void {
+function append(bytes: Uint8Array): void {
   const n = bytes.length;
   if (n === 0) return;
-  if (ringBuf.data instanceof Uint8Array && !(bytes instanceof Uint8Array) && !allBytes(bytes)) widen();
   const live = ringBuf.tail - ringBuf.head;
   if (ringBuf.tail + n > ringBuf.data.length) {
     if (live + n > ringBuf.data.length) {
       let cap = ringBuf.data.length * 2;
       while (cap < live + n) cap *= 2;
-      moveTo(ringBuf.data instanceof Float64Array, cap);
+      moveTo(cap);
     } else {
       ringBuf.data.copyWithin(0, ringBuf.head, ringBuf.tail);
       ringBuf.head = 0;
@@ -81,7 +76,7 @@ function extract(onFrame: (f: OxyFrame) => void): void {
     let frame: OxyFrame | undefined;
     if (data[head + 1] === address && data[head + 2] === FRAME_FIXED && data[head + 3] === TYPE_MEASUREMENT) {
       if (avail < MEASUREMENT_FRAME_LENGTH) return;
-      // Consumed whole before the checksum is tested; the values stay readable until the next append.
+      // Consumed whole before the checksum is tested; the bytes stay readable until the next append.
       ringBuf.head = head + MEASUREMENT_FRAME_LENGTH;
       frame = _decodeOxyAt(data, head);
     } else if (
@@ -106,32 +101,15 @@ function extract(onFrame: (f: OxyFrame) => void): void {
   }
 }
 
-/** Gives back storage grown for one huge notification and leaves the wide form once it holds only bytes. */
+/** Gives back storage grown for one huge notification. */
 function settle(): void {
-  const { data, head, tail } = ringBuf;
-  const wide = data instanceof Float64Array && !allBytes(data.subarray(head, tail));
-  if (data.length > RETAINED_CAPACITY || (data instanceof Float64Array && !wide)) {
-    moveTo(wide, Math.min(data.length, INITIAL_CAPACITY));
-  }
+  if (ringBuf.data.length > RETAINED_CAPACITY) moveTo(INITIAL_CAPACITY);
 }
 
-function allBytes(values: ArrayLike<number>): boolean {
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i] as number;
-    if ((v & 0xff) !== v) return false;
-  }
-  return true;
-}
-
-function widen(): void {
-  moveTo(true, ringBuf.data.length);
-}
-
-/** Moves the live values to the front of fresh storage of at least `capacity`. */
-function moveTo(wide: boolean, capacity: number): void {
+/** Moves the live bytes to the front of fresh storage of at least `capacity`. */
+function moveTo(capacity: number): void {
   const live = ringBuf.data.subarray(ringBuf.head, ringBuf.tail);
-  const cap = Math.max(capacity, live.length);
-  const next = wide ? new Float64Array(cap) : new Uint8Array(cap);
+  const next = new Uint8Array(Math.max(capacity, live.length));
   next.set(live);
   ringBuf.data = next;
   ringBuf.tail = live.length;
@@ -145,7 +123,12 @@ export function _resetRingBuf(): void {
   ringBuf.tail = 0;
 }
 
-/** Test helper: the buffered values, front first. */
+/** Test helper: the buffered bytes, front first. */
 export function _ringBufSnapshot(): number[] {
   return Array.from(ringBuf.data.subarray(ringBuf.head, ringBuf.tail));
+}
+
+/** Test helper: the size of the storage behind the buffer. */
+export function _ringBufCapacity(): number {
+  return ringBuf.data.length;
 }
