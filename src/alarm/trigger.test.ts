@@ -128,8 +128,8 @@ async function enterStatus(status: -1 | 0 | 1): Promise<void> {
 
 describe('transitions', () => {
   const PLAY = 'play alert.mp3';
-  // status before, operation, device has a vibrator, status after, calls in order
-  it.each<[-1 | 0 | 1, OperationName, boolean, -1 | 0 | 1, string[]]>([
+  // status before, operation, has-vibrator answer, status after, calls in order
+  it.each<[-1 | 0 | 1, OperationName, unknown, -1 | 0 | 1, string[]]>([
     [-1, 'triggerAlert', true, 0, ['stop', PLAY, 'hasVibrator', 'vibrate']],
     [-1, 'triggerAlert', false, 0, ['stop', PLAY, 'hasVibrator']],
     [-1, 'onlyVibrate', true, 1, ['stop', 'hasVibrator', 'vibrate']],
@@ -148,25 +148,23 @@ describe('transitions', () => {
     [1, 'onlyVibrate', false, 1, []],
     [1, 'stopAlertVibrate', true, -1, ['stop', 'cancel']],
     [1, 'stopAlertVibrate', false, -1, ['stop', 'cancel']],
-  ])('status %i, %s, vibrator %s → status %i, calls %j', async (before, op, vibrator, after, calls) => {
-    fake.hasVibratorAnswer = vibrator;
-    await enterStatus(before);
-    await operations[op]();
-    expect(getAlarmStatus()).toBe(after);
-    expect(fake.calls).toEqual(calls);
-    for (const request of fake.vibrateRequests) expect(request).toEqual(EXPECTED_REQUEST);
-    expect(recentUnhandledErrors()).toEqual([]);
-  });
-
-  it.each([false, null, undefined, 1, 'true', {}])(
-    'a has-vibrator answer of %j starts no vibration, yet the status changes',
-    async (answer) => {
+    // Only a plain true starts a vibration; the status changes all the same.
+    ...[null, undefined, 1, 'true', {}].flatMap(
+      (answer): [-1 | 0 | 1, OperationName, unknown, -1 | 0 | 1, string[]][] => [
+        [-1, 'triggerAlert', answer, 0, ['stop', PLAY, 'hasVibrator']],
+        [0, 'onlyVibrate', answer, 1, ['stop', 'hasVibrator']],
+      ],
+    ),
+  ])(
+    'status %i, %s, has-vibrator answer %j → status %i, calls %j',
+    async (before, op, answer, after, calls) => {
       fake.hasVibratorAnswer = answer;
-      await triggerAlert();
-      expect(getAlarmStatus()).toBe(0);
-      await onlyVibrate();
-      expect(getAlarmStatus()).toBe(1);
-      expect(fake.calls).not.toContain('vibrate');
+      await enterStatus(before);
+      await operations[op]();
+      expect(getAlarmStatus()).toBe(after);
+      expect(fake.calls).toEqual(calls);
+      for (const request of fake.vibrateRequests) expect(request).toEqual(EXPECTED_REQUEST);
+      expect(recentUnhandledErrors()).toEqual([]);
     },
   );
 
@@ -197,7 +195,19 @@ describe('transitions', () => {
 
   it('rejects when used before it is configured', async () => {
     resetAlarmActuator();
-    await expect(triggerAlert()).rejects.toThrow(/configureAlarmActuator/);
+    const unconfigured = triggerAlert();
+    await expect(unconfigured).rejects.toBeInstanceOf(Error);
+    await expect(unconfigured).rejects.toThrow(/configureAlarmActuator/);
+  });
+
+  it('starts idle in a fresh process, so the first alarm vibrates', async () => {
+    vi.resetModules();
+    const fresh = await import('./trigger');
+    expect(fresh.getAlarmStatus()).toBe(-1);
+    fresh.configureAlarmActuator({ createPlayer: fake.createPlayer, vibrator: fake.vibrator });
+    await fresh.triggerAlert();
+    expect(fresh.getAlarmStatus()).toBe(0);
+    expect(fake.calls).toEqual(['stop', 'play alert.mp3', 'hasVibrator', 'vibrate']);
   });
 });
 
@@ -206,42 +216,53 @@ describe('overlapping operations', () => {
     fake.holdStops = true;
   });
 
-  it.each([
-    ['in order', [0, 1], ['stop', 'stop', 'play alert.mp3', 'hasVibrator', 'vibrate', 'cancel']],
-    ['in reverse order', [1, 0], ['stop', 'stop', 'cancel', 'play alert.mp3', 'hasVibrator', 'vibrate']],
+  it.each<[-1 | 0 | 1, OperationName, OperationName, string, number[], string[]]>([
+    // status before, first operation, second, which stop completes first, calls in order
+    [
+      0,
+      'triggerAlert',
+      'stopAlertVibrate',
+      'in order',
+      [0, 1],
+      ['stop', 'stop', 'play alert.mp3', 'hasVibrator', 'vibrate', 'cancel'],
+    ],
+    [
+      0,
+      'triggerAlert',
+      'stopAlertVibrate',
+      'in reverse order',
+      [1, 0],
+      ['stop', 'stop', 'cancel', 'play alert.mp3', 'hasVibrator', 'vibrate'],
+    ],
+    [
+      -1,
+      'stopAlertVibrate',
+      'triggerAlert',
+      'in order',
+      [0, 1],
+      ['stop', 'stop', 'cancel', 'play alert.mp3', 'hasVibrator', 'vibrate'],
+    ],
+    [
+      -1,
+      'stopAlertVibrate',
+      'triggerAlert',
+      'in reverse order',
+      [1, 0],
+      ['stop', 'stop', 'play alert.mp3', 'hasVibrator', 'vibrate', 'cancel'],
+    ],
   ])(
-    'a stopAlertVibrate while triggerAlert waits for the stop ends at status 0 (stops complete %s)',
-    async (_label, releaseOrder, calls) => {
+    'from status %i, %s then %s while the first waits for its stop ends at status 0 (stops complete %s)',
+    async (before, first, second, _label, releaseOrder, calls) => {
       fake.holdStops = false;
-      await enterStatus(0);
+      await enterStatus(before);
       fake.holdStops = true;
-      const trigger = triggerAlert();
-      const stop = stopAlertVibrate();
+      const done = [operations[first](), operations[second]()];
       expect(getAlarmStatus()).toBe(-1);
       for (const i of releaseOrder) {
         fake.pendingStops[i]?.resolve();
         await settle();
       }
-      await Promise.all([trigger, stop]);
-      expect(getAlarmStatus()).toBe(0);
-      expect(fake.calls).toEqual(calls);
-    },
-  );
-
-  it.each([
-    ['in order', [0, 1], ['stop', 'stop', 'cancel', 'play alert.mp3', 'hasVibrator', 'vibrate']],
-    ['in reverse order', [1, 0], ['stop', 'stop', 'play alert.mp3', 'hasVibrator', 'vibrate', 'cancel']],
-  ])(
-    'a triggerAlert while stopAlertVibrate waits for the stop ends at status 0 (stops complete %s)',
-    async (_label, releaseOrder, calls) => {
-      const stop = stopAlertVibrate();
-      const trigger = triggerAlert();
-      expect(getAlarmStatus()).toBe(-1);
-      for (const i of releaseOrder) {
-        fake.pendingStops[i]?.resolve();
-        await settle();
-      }
-      await Promise.all([trigger, stop]);
+      await Promise.all(done);
       expect(getAlarmStatus()).toBe(0);
       expect(fake.calls).toEqual(calls);
     },
