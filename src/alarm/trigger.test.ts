@@ -199,6 +199,16 @@ describe('transitions', () => {
     await expect(unconfigured).rejects.toBeInstanceOf(Error);
     await expect(unconfigured).rejects.toThrow(/configureAlarmActuator/);
   });
+
+  it('starts idle in a fresh process, so the first alarm vibrates', async () => {
+    vi.resetModules();
+    const fresh = await import('./trigger');
+    expect(fresh.getAlarmStatus()).toBe(-1);
+    fresh.configureAlarmActuator({ createPlayer: fake.createPlayer, vibrator: fake.vibrator });
+    await fresh.triggerAlert();
+    expect(fresh.getAlarmStatus()).toBe(0);
+    expect(fake.calls).toEqual(['stop', 'play alert.mp3', 'hasVibrator', 'vibrate']);
+  });
 });
 
 describe('overlapping operations', () => {
