@@ -1,10 +1,151 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
 
+// Rooms are the folders of src/; paths are from the repository root.
+const ADAPTERS = ['web', 'capacitor', 'demo', 'node', 'memory'];
+const FOLDERS = ['shared', 'link', 'alarm', 'chart', 'store', 'app', 'history', 'settings'];
+const IN_ROOMS = `src/{platform,${FOLDERS.join(',')}}/**`;
+const rooms = [
+  { type: 'sql', pattern: 'src/platform/sql' },
+  { type: 'ble', pattern: 'src/platform/ble' },
+  { type: 'adapter', pattern: `src/platform/{${ADAPTERS.join(',')}}`, capture: ['adapter'] },
+  // Only ports.ts (and tests) sit directly in platform/.
+  { type: 'platform', pattern: 'src/platform' },
+  ...FOLDERS.map((type) => ({ type, pattern: `src/${type}` })),
+  { type: 'assets', pattern: 'assets' },
+].map((room) => ({ ...room, partialMatch: false }));
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+// Fixtures shared by tests and benchmarks.
+const TEST_SUPPORT = [
+  'src/*/testing/**',
+  'src/*/testing.ts',
+  'src/store/storeFixture.ts',
+  'src/store/storeSeed.ts',
+];
+// One role per file, the first that matches.
+const roles = [
+  { category: 'test', pattern: TEST_FILES },
+  { category: 'test-support', pattern: TEST_SUPPORT },
+  { category: 'ports', pattern: 'src/platform/ports.ts' },
+  { category: 'root', pattern: 'src/app/boot.ts' },
+  { category: 'entry', pattern: 'src/app/main.tsx' },
+  { category: 'view', pattern: `${IN_ROOMS}/*.tsx` },
+  { category: 'style', pattern: `${IN_ROOMS}/*.css` },
+  { category: 'model', pattern: `${IN_ROOMS}/*.ts` },
+];
+
+const room = (type, categories) => ({ element: { type }, ...(categories ? { file: { categories } } : {}) });
+const PORTS = room('platform', 'ports');
+const SHARED = room('shared');
+const LINK = room('link');
+const ALARM = room('alarm');
+const STORE = room('store');
+const CHART = room('chart', 'model');
+const CHART_VIEW = room('chart', 'view');
+const APP = room('app', 'model');
+const ROOT = room('app', 'root');
+const ENTRY = room('app', 'entry');
+const SCREENS = [room('app', 'view'), room('history'), room('settings')];
+const SQL = room('sql');
+const BLE = room('ble');
+const ADAPTER = room('adapter');
+const ASSETS = [room('assets'), { file: { categories: 'style' } }];
+// Vite's asset imports (`alert.mp3?url`) resolve in the bundler only, so match them by what is written.
+const ASSET_IMPORT = { dependency: { source: '*(../)assets/*' } };
+const external = (...source) => ({ module: { origin: 'external', ...(source.length ? { source } : {}) } });
+const allow = (...targets) => targets.map((to) => ({ to }));
+// Native bridges and database engines belong to the adapters and the composition root.
+const PLATFORM_PACKAGES = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'better-sqlite3'];
+const LOGIC = [LINK, ALARM, CHART, STORE, SHARED, PORTS];
+
+const roomPolicies = [
+  { from: PORTS, allow: [] },
+  { from: SHARED, allow: allow(SHARED, PORTS) },
+  { from: LINK, allow: allow(LINK, SHARED) },
+  { from: ALARM, allow: allow(ALARM, SHARED, PORTS) },
+  { from: STORE, allow: allow(STORE, SHARED, PORTS) },
+  { from: CHART, allow: allow(CHART, SHARED, PORTS, external('chart.js', 'chartjs-plugin-annotation')) },
+  {
+    from: CHART_VIEW,
+    allow: allow(
+      CHART_VIEW,
+      CHART,
+      SHARED,
+      PORTS,
+      external('chart.js', 'chartjs-plugin-annotation', 'react'),
+    ),
+  },
+  { from: APP, allow: allow(APP, ...LOGIC) },
+  {
+    from: ROOT,
+    allow: allow(APP, ...LOGIC, CHART_VIEW, SQL, BLE, ADAPTER, external()),
+  },
+  {
+    from: [...SCREENS, ENTRY],
+    allow: [...allow(...SCREENS, APP, ...LOGIC, CHART_VIEW, ...ASSETS, external()), ASSET_IMPORT],
+    disallow: allow(external(...PLATFORM_PACKAGES)),
+  },
+  // Screens may name the services' types; only the entry runs the composition root.
+  { from: SCREENS, allow: { to: ROOT, dependency: { kind: 'type' } } },
+  { from: ENTRY, allow: allow(ROOT) },
+  { from: SQL, allow: allow(SQL, SHARED, PORTS) },
+  { from: BLE, allow: allow(BLE, SHARED, PORTS, external()) },
+  {
+    from: ADAPTER,
+    allow: [
+      ASSET_IMPORT,
+      ...allow(
+        { element: { type: 'adapter', captured: { adapter: '{{ from.element.captured.adapter }}' } } },
+        SQL,
+        BLE,
+        SHARED,
+        PORTS,
+        ...ASSETS,
+        external(),
+        { module: { origin: 'core' } },
+      ),
+    ],
+  },
+  // The demo analyzer speaks the real frame layout.
+  {
+    from: { element: { type: 'adapter', captured: { adapter: 'demo' } } },
+    allow: { to: { ...LINK, file: { path: 'src/link/frames.ts' } } },
+  },
+  {
+    disallow: allow({ file: { categories: ['test', 'test-support'] } }),
+    message: 'Only tests import test files and fixtures.',
+  },
+];
+
+// Logic runs anywhere, so it may not reach for the page or the clock.
+const LOGIC_FILES = [
+  'src/link/**/*.ts',
+  'src/chart/*.ts',
+  'src/alarm/**/*.ts',
+  'src/store/**/*.ts',
+  'src/shared/**/*.ts',
+  'src/app/homeState*.ts',
+];
+const PAGE_HINT = 'Only adapters and src/app/boot.ts touch the page; give this room a port.';
+const CLOCK_HINT = 'Read the time through an injected Clock.';
+const PAGE_GLOBALS = ['window', 'document', 'navigator', 'localStorage'];
+
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'e2e/screenshots'] },
+  {
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'node_modules',
+      'android',
+      'test-results',
+      'playwright-report',
+      'e2e/screenshots',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -14,7 +155,60 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...TEST_FILES, ...TEST_SUPPORT],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': rooms,
+      'boundaries/files': roles,
+      'boundaries/files-single-match': true,
+      'boundaries/legacy-templates': false,
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          checkAllOrigins: true,
+          checkUnknownLocals: true,
+          checkInternals: true,
+          policies: roomPolicies,
+        },
+      ],
+      'boundaries/no-unknown-files': 'error',
+    },
+  },
+  {
+    files: LOGIC_FILES,
+    ignores: [...TEST_FILES, ...TEST_SUPPORT],
+    rules: {
+      'no-restricted-globals': ['error', ...PAGE_GLOBALS.map((name) => ({ name, message: PAGE_HINT }))],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: CLOCK_HINT },
+        { object: 'performance', property: 'now', message: CLOCK_HINT },
+        ...PAGE_GLOBALS.map((property) => ({ object: 'globalThis', property, message: PAGE_HINT })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: `new Date() reads the clock. ${CLOCK_HINT}`,
+        },
+        { selector: "CallExpression[callee.name='Date']", message: `Date() reads the clock. ${CLOCK_HINT}` },
+      ],
     },
   },
 );

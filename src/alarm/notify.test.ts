@@ -33,7 +33,10 @@ const EXPECTED_DETAILS = {
 
 let apiLevel: ReturnType<typeof vi.fn<() => Promise<number>>>;
 let request: ReturnType<typeof vi.fn<() => Promise<PermissionStatus>>>;
-let service: { initialize: ReturnType<typeof vi.fn>; show: ReturnType<typeof vi.fn> };
+let service: {
+  initialize: ReturnType<typeof vi.fn<NotificationService['initialize']>>;
+  show: ReturnType<typeof vi.fn<NotificationService['show']>>;
+};
 let createService: ReturnType<typeof vi.fn<() => NotificationService>>;
 
 beforeEach(() => {
