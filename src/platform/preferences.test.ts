@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from './memory/preferences';
 import { CapacitorPreferenceStore, type KeyValueBackend } from './capacitor/preferences';
-import type { PreferenceStore } from './ports';
+import { PreferenceTypeError, type PreferenceStore } from './ports';
 
 class MapBackend implements KeyValueBackend {
   readonly map = new Map<string, string>();
@@ -43,8 +43,12 @@ describe.each(stores)('the preference store %s', (_name, make) => {
     const s = make();
     await s.setString('comm_address', '5');
     await s.setInt('last_device', 5);
-    await expect(s.getInt('comm_address')).rejects.toThrow(/comm_address/);
-    await expect(s.getString('last_device')).rejects.toThrow(/last_device/);
+    const textAsInt = s.getInt('comm_address');
+    const intAsText = s.getString('last_device');
+    await expect(textAsInt).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(textAsInt).rejects.toThrow(/comm_address/);
+    await expect(intAsText).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(intAsText).rejects.toThrow(/last_device/);
   });
 
   it('refuses to store a non-integer as an integer', async () => {
@@ -63,14 +67,16 @@ describe('the Capacitor preference adapter', () => {
   ])('fails an integer read of %s', async (_what, raw) => {
     const backend = new MapBackend();
     backend.map.set('oxygen_max', raw);
-    await expect(new CapacitorPreferenceStore(backend).getInt('oxygen_max')).rejects.toThrow(/oxygen_max/);
+    const read = new CapacitorPreferenceStore(backend).getInt('oxygen_max');
+    await expect(read).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(read).rejects.toThrow(/oxygen_max/);
   });
 
   it('stores texts so that one looking like a number stays a text', async () => {
     const backend = new MapBackend();
     const s = new CapacitorPreferenceStore(backend);
     await s.setString('last_device', '123');
-    await expect(s.getInt('last_device')).rejects.toThrow();
+    await expect(s.getInt('last_device')).rejects.toBeInstanceOf(PreferenceTypeError);
     await expect(s.getString('last_device')).resolves.toBe('123');
   });
 });

@@ -72,11 +72,10 @@ describe('Capacitor notifications', () => {
 
   it('tries the channel again after a failed creation, and the failed post rejects', async () => {
     const { plugin, api } = fakePlugin();
-    plugin.createChannel.mockRejectedValueOnce(new Error('no channel'));
+    const noChannel = new Error('no channel');
+    plugin.createChannel.mockRejectedValueOnce(noChannel);
     const service = new CapacitorNotificationService(api);
-    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toThrow(
-      'no channel',
-    );
+    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toBe(noChannel);
     expect(plugin.schedule).not.toHaveBeenCalled();
     await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
     expect(plugin.createChannel).toHaveBeenCalledTimes(2);

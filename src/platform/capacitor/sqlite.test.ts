@@ -147,7 +147,9 @@ describe('the Capacitor SQLite adapter', () => {
   it('fails the operation when the plugin cannot open, and tries again next time', async () => {
     plugin.failOpen = new Error('unable to open database file');
     const helper = helperOn();
-    await expect(helper.getAllDeviceNames()).rejects.toThrow(
+    const names = helper.getAllDeviceNames();
+    await expect(names).rejects.toBeInstanceOf(Error);
+    await expect(names).rejects.toThrow(
       'cannot open database /data/user/0/app/databases/oxygen_db.db: unable to open database file',
     );
     plugin.failOpen = null;
@@ -162,7 +164,9 @@ describe('the Capacitor SQLite adapter', () => {
       .exec(
         "CREATE TRIGGER refuse BEFORE INSERT ON oxy_pre_record WHEN NEW.o2Value = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END",
       );
-    await expect(helper.saveOxygenData('a', 2, 1)).rejects.toThrow('refused');
+    const refused = helper.saveOxygenData('a', 2, 1);
+    await expect(refused).rejects.toBeInstanceOf(Error);
+    await expect(refused).rejects.toThrow('refused');
     await helper.saveOxygenData('a', 3, 1);
     expect(await helper.countRecordByDevice('a')).toBe(2);
   });

@@ -29,7 +29,9 @@ describe('openNodeDatabase', () => {
 
   it('forgets a failed open, so the next one tries again', async () => {
     const dir = join(tmp.dir, 'later');
-    await expect(opener(join(dir, 'x.db'))).rejects.toThrow(/cannot open database .*later\/x\.db/);
+    const early = opener(join(dir, 'x.db'));
+    await expect(early).rejects.toBeInstanceOf(Error);
+    await expect(early).rejects.toThrow(/cannot open database .*later\/x\.db/);
     mkdirSync(dir);
     await expect(opener(join(dir, 'x.db'))).resolves.toBeDefined();
   });
@@ -37,7 +39,9 @@ describe('openNodeDatabase', () => {
   it('refuses a file that is not a database, naming it and the cause', async () => {
     const path = join(tmp.dir, 'notes.db');
     writeFileSync(path, 'shopping list: milk, eggs, and a few more lines of text to fill a page'.repeat(30));
-    await expect(opener(path)).rejects.toThrow(
+    const notes = opener(path);
+    await expect(notes).rejects.toBeInstanceOf(Error);
+    await expect(notes).rejects.toThrow(
       `cannot open database ${path}: SQLITE_NOTADB: file is not a database`,
     );
   });
@@ -65,6 +69,8 @@ describe('openNodeDatabase', () => {
     const db = await opener(path);
     opener.closeAll();
     rmSync(path);
-    await expect(db.execute('SELECT 1')).rejects.toThrow(/database connection is not open/);
+    const closed = db.execute('SELECT 1');
+    await expect(closed).rejects.toBeInstanceOf(Error);
+    await expect(closed).rejects.toThrow(/database connection is not open/);
   });
 });

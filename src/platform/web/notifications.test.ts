@@ -72,15 +72,16 @@ describe('web notifications', () => {
   });
 
   it('a browser that cannot construct notifications rejects the post', async () => {
+    const illegal = new TypeError('Illegal constructor');
     const api = Object.assign(
       function IllegalNotification() {
-        throw new TypeError('Illegal constructor');
+        throw illegal;
       },
       { permission: 'granted', requestPermission: () => Promise.resolve('granted') },
     ) as unknown as NotificationApi;
-    await expect(
-      new WebNotificationService(api).show(0, TITLE, 'b', oxygenAlarmDetails, 'x'),
-    ).rejects.toThrow('Illegal constructor');
+    await expect(new WebNotificationService(api).show(0, TITLE, 'b', oxygenAlarmDetails, 'x')).rejects.toBe(
+      illegal,
+    );
   });
 
   it.each([
