@@ -1,0 +1,28 @@
+// The settings menu's rows, top to bottom.
+import {
+  gitNetworkOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+
+/** Where each row leads; the router's addresses are given by the app. */
+export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about';
+
+export interface SettingRow {
+  target: SettingTarget;
+  icon: string;
+  title: string;
+  subtitle: string | null;
+}
+
+export function settingRows(commAddress: number): SettingRow[] {
+  return [
+    { target: 'history', icon: timeOutline, title: '历史记录', subtitle: '查看氧气浓度历史数据' },
+    { target: 'comm', icon: gitNetworkOutline, title: '通讯设置', subtitle: '当前地址：' + commAddress },
+    { target: 'alarm', icon: warningOutline, title: '报警设置', subtitle: null },
+    { target: 'help', icon: helpCircleOutline, title: '帮助文档', subtitle: null },
+    { target: 'about', icon: informationCircleOutline, title: '关于岚禾', subtitle: null },
+  ];
+}

@@ -1,0 +1,18 @@
+// The maker's contact lines for the about screen.
+
+export interface Brand {
+  /** The maker's web site address; empty while not known. */
+  website: string;
+  /** The maker's phone number; empty while not known. */
+  phone: string;
+  /** The two rights lines, top first. */
+  rights: readonly [string, string];
+}
+
+// The web site and phone number have not been given to us; left empty rather than made up,
+// the about screen shows a dash for them.
+export const BRAND: Brand = {
+  website: '',
+  phone: '',
+  rights: ['Copyright © 岚禾仪表有限公司', '保留所有权利'],
+};
