@@ -136,15 +136,7 @@ const PAGE_GLOBALS = ['window', 'document', 'navigator', 'localStorage'];
 
 export default tseslint.config(
   {
-    ignores: [
-      'dist',
-      'dist-e2e',
-      'node_modules',
-      'android',
-      'test-results',
-      'playwright-report',
-      'e2e/screenshots',
-    ],
+    ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'e2e/screenshots'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test';
 
+// The parent script (scripts/browser-tests.mjs) picks the port and the build folder once: this file is
+// evaluated again in every worker, so choosing here would give each worker a different server.
 const port = Number(process.env.E2E_PORT ?? 4317);
 const executablePath = process.env.CHROME_PATH;
-// A separate build folder lets several builds be tested side by side.
-const outDir = process.env.E2E_DIST ? ` --outDir ${process.env.E2E_DIST}` : '';
+const outDir = process.env.E2E_DIST ? ` --outDir ${JSON.stringify(process.env.E2E_DIST)}` : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,7 +32,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort${outDir}`,
+    command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${port} --strictPort${outDir}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

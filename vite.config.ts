@@ -6,6 +6,9 @@ const port = Number(process.env.PORT ?? 4173);
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // A browser-test run's own cache folder, where Vite also keeps its process lock, so its build and
+  // server never meet `npm start`'s or another run's.
+  ...(process.env.E2E_CACHE_DIR ? { cacheDir: process.env.E2E_CACHE_DIR } : {}),
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
   // The wasm build ships its own loader; pre-bundling breaks its URL resolution.

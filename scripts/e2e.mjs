@@ -1,14 +1,11 @@
-// Browser tests alone, on a fresh build.
-import { spawnSync } from 'node:child_process';
+// Browser tests alone, on a fresh build of their own; arguments go to Playwright.
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { runBrowserTests } from './browser-tests.mjs';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 const chrome = ensureChromium();
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, CHROME_PATH: chrome },
-});
-process.exit(r.status ?? 1);
+process.exit(await runBrowserTests({ root, chrome, args: process.argv.slice(2) }));

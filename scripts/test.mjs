@@ -4,13 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { runBrowserTests } from './browser-tests.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 
-function run(title, cmd, args, env = process.env) {
+function run(title, cmd, args) {
   console.log(`\n=== ${title} ===`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`\n${title} failed.`);
     process.exit(r.status ?? 1);
@@ -22,6 +23,11 @@ run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
 run('unit tests', 'npx', ['vitest', 'run']);
 const chrome = ensureChromium();
-run('build', 'npx', ['vite', 'build']);
-run('browser tests', 'npx', ['playwright', 'test'], { ...process.env, CHROME_PATH: chrome });
+let step = '';
+const onStep = (title) => console.log(`\n=== ${(step = title)} ===`);
+const status = await runBrowserTests({ root, chrome, onStep });
+if (status !== 0) {
+  console.error(`\n${step} failed.`);
+  process.exit(status);
+}
 console.log('\nAll tests passed.');
