@@ -1,0 +1,313 @@
+// The demo BLE central: simulated analyzers heard by scans, connected over simulated links, sending
+// real frame bytes through the same value streams a platform central offers.
+import type {
+  BleCentral,
+  CharacteristicHandle,
+  DeviceHandle,
+  ScanResult,
+  ServiceInfo,
+  Subscription,
+} from '../ports';
+import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+import { DemoAnalyzer, type DemoAnalyzerInit } from './analyzer';
+
+export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
+/** A typical BLE serial module's service and its notifying characteristic. */
+export const DEMO_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
+export const DEMO_NOTIFY_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
+/** Each advertising analyzer is heard this often while a scan runs. */
+export const HEAR_PERIOD_MS = 100;
+/** A reachable analyzer's link comes up after this long. */
+export const CONNECT_DELAY_MS = 200;
+
+export const MESSAGE_ADAPTER_OFF = 'Bluetooth is off';
+export const MESSAGE_CONNECT_TIMED_OUT = 'connection timed out';
+export const MESSAGE_NOT_CONNECTED = 'the device is not connected';
+export const MESSAGE_LOST_WHILE_CONNECTING = 'the link went down while connecting';
+export const MESSAGE_UNKNOWN_DEVICE = 'unknown device';
+export const MESSAGE_NO_CHARACTERISTIC = 'no such characteristic';
+export const MESSAGE_BAD_LIMIT = 'invalid time limit';
+
+export interface DemoCentralOptions {
+  /** Advertised names of the analyzers, in order; one `ZOVOZ-DEMO01` when absent. */
+  names?: readonly string[];
+  /** The adapter's state at start; on when absent. */
+  adapterOn?: boolean;
+  /** Milliseconds on a clock that never goes back; paces the analyzers' frames. */
+  now?: () => number;
+}
+
+/** The analyzer names a page address asks for: `?demo` gives the default one, `?demo=A,B` these. */
+export function parseDemoNames(search: string): string[] {
+  const params = new URLSearchParams(search);
+  if (!params.has('demo')) return [];
+  const names = params
+    .getAll('demo')
+    .flatMap((value) => value.split(','))
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return names.length > 0 ? names : [DEFAULT_DEMO_NAME];
+}
+
+class DemoDevice implements DeviceHandle {
+  constructor(readonly remoteId: string) {}
+}
+
+/** One connection attempt of one analyzer, and the link it becomes. */
+class DemoLink {
+  state: 'connecting' | 'up' | 'down' = 'connecting';
+  readonly values = new LatestStream<Uint8Array>(new Uint8Array(0));
+  /** Ends a pending attempt with this error. */
+  abort: ((error: Error) => void) | null = null;
+
+  constructor(readonly analyzer: DemoAnalyzer) {}
+}
+
+interface ScanRun {
+  hearTimer: ReturnType<typeof setInterval> | null;
+  stopTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
+
+function checkLimit(ms: unknown): number {
+  if (typeof ms !== 'number' || !(ms > 0)) throw new Error(MESSAGE_BAD_LIMIT);
+  return ms;
+}
+
+/** "DE:M0:00:00:00:01" for n = 1: stable, distinct and MAC-like. */
+function demoId(n: number): string {
+  const hex = n.toString(16).toUpperCase().padStart(6, '0').slice(-6);
+  return `DE:M0:00:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4, 6)}`;
+}
+
+export class DemoCentral implements BleCentral {
+  private readonly list: DemoAnalyzer[] = [];
+  private _adapterOn: boolean;
+  private readonly now: () => number;
+  private readonly names = new NameBook();
+  private readonly collector = new ScanResultsCollector<DemoDevice>();
+  private readonly devices = new Map<string, DemoDevice>();
+  private readonly links = new Map<string, DemoLink>();
+  private scan: ScanRun | null = null;
+  private nextId = 1;
+
+  constructor(options: DemoCentralOptions = {}) {
+    this._adapterOn = options.adapterOn ?? true;
+    const now = options.now;
+    this.now = now ?? (() => performance.now());
+    for (const name of options.names ?? [DEFAULT_DEMO_NAME]) this.add({ name });
+  }
+
+  /** The analyzers, in the order added; the same array grows with `add`. */
+  get analyzers(): readonly DemoAnalyzer[] {
+    return this.list;
+  }
+
+  /** A new analyzer, advertising from now on; its id is generated when absent. */
+  add(init: Omit<DemoAnalyzerInit, 'id'> & { id?: string }): DemoAnalyzer {
+    if (init === null || typeof init !== 'object') throw new RangeError('give at least { name }');
+    const id = init.id ?? this.freeId();
+    if (this.analyzerById(id) !== undefined) throw new RangeError(`an analyzer with id ${id} exists`);
+    const analyzer = new DemoAnalyzer({ ...init, id }, this.now);
+    this.list.push(analyzer);
+    return analyzer;
+  }
+
+  get adapterOn(): boolean {
+    return this._adapterOn;
+  }
+
+  /** Switching the adapter off ends the scan, every link and every attempt. */
+  set adapterOn(on: boolean) {
+    this._adapterOn = Boolean(on);
+    if (this._adapterOn) return;
+    this.endScan();
+    for (const link of [...this.links.values()]) this.endLink(link, MESSAGE_ADAPTER_OFF);
+  }
+
+  async turnOn(): Promise<void> {
+    if (!this._adapterOn) throw new Error(MESSAGE_ADAPTER_OFF);
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    // A listener added right after this call must hear the previous scan's list first.
+    await Promise.resolve();
+    if (!this._adapterOn) throw new Error(MESSAGE_ADAPTER_OFF);
+    const timeoutMs = checkLimit(options?.timeoutMs);
+    this.endScan();
+    const run: ScanRun = { hearTimer: null, stopTimer: null };
+    this.scan = run;
+    this.collector.begin();
+    if (this.scan !== run) return; // a listener stopped it
+    this.hearAll(run);
+    if (this.scan !== run) return;
+    run.hearTimer = setInterval(() => this.hearAll(run), HEAR_PERIOD_MS);
+    run.stopTimer = setTimeout(() => {
+      if (this.scan === run) this.endScan();
+    }, timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScan();
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.collector.stream.subscribe(listener);
+  }
+
+  platformName(remoteId: string): string | null {
+    return this.names.get(remoteId);
+  }
+
+  async connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
+    const analyzer = this.analyzerOf(device);
+    if (!this._adapterOn) throw new Error(MESSAGE_ADAPTER_OFF);
+    const timeoutMs = checkLimit(options?.timeoutMs);
+    // The previous link's subscriptions end before the new link can deliver anything.
+    const earlier = this.links.get(remoteIdKey(analyzer.id));
+    if (earlier) this.endLink(earlier, MESSAGE_LOST_WHILE_CONNECTING);
+    const link = new DemoLink(analyzer);
+    this.links.set(remoteIdKey(analyzer.id), link);
+    const failure = analyzer._takeConnectFailure();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let upTimer: ReturnType<typeof setTimeout> | null = null;
+        let limitTimer: ReturnType<typeof setTimeout> | null = null;
+        const finish = (error?: Error): void => {
+          if (link.abort === null) return;
+          link.abort = null;
+          if (upTimer !== null) clearTimeout(upTimer);
+          if (limitTimer !== null) clearTimeout(limitTimer);
+          if (error) reject(error);
+          else resolve();
+        };
+        const tryLinkUp = (): void => {
+          upTimer = null;
+          if (failure !== null) finish(new Error(failure));
+          else if (analyzer.advertising) finish();
+          // One that does not advertise is out of reach: the attempt waits to hear it, up to its limit.
+          else upTimer = setTimeout(tryLinkUp, HEAR_PERIOD_MS);
+        };
+        link.abort = finish;
+        upTimer = setTimeout(tryLinkUp, CONNECT_DELAY_MS);
+        limitTimer = setTimeout(() => finish(new Error(MESSAGE_CONNECT_TIMED_OUT)), timeoutMs);
+      });
+    } catch (error) {
+      this.endLink(link);
+      throw error;
+    }
+    // Ended between the link coming up and this continuation.
+    if (link.state !== 'connecting') throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+    link.state = 'up';
+    analyzer._attach({
+      notify: (bytes) => {
+        if (link.state === 'up') link.values.publish(bytes);
+      },
+      end: () => this.endLink(link),
+    });
+  }
+
+  async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
+    const link = this.upLink(device);
+    const handle = this.handleFor(link.analyzer);
+    const notify: CharacteristicHandle = {
+      device: handle,
+      serviceUuid: DEMO_SERVICE_UUID,
+      uuid: DEMO_NOTIFY_UUID,
+      properties: { notify: true },
+    };
+    return [{ uuid: DEMO_SERVICE_UUID, characteristics: [notify] }];
+  }
+
+  async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
+    const link = this.upLink(characteristic.device);
+    if (!isNotifyCharacteristic(characteristic)) throw new Error(MESSAGE_NO_CHARACTERISTIC);
+    link.analyzer._setNotifying(enabled);
+  }
+
+  onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
+    const link = this.links.get(remoteIdKey(characteristic.device.remoteId));
+    if (!link || link.state !== 'up' || !isNotifyCharacteristic(characteristic)) return closedSubscription;
+    return link.values.subscribe(listener);
+  }
+
+  async disconnect(device: DeviceHandle): Promise<void> {
+    const link = this.links.get(remoteIdKey(device.remoteId));
+    if (link) this.endLink(link, MESSAGE_LOST_WHILE_CONNECTING);
+  }
+
+  // ---- inside ---------------------------------------------------------------------------------
+
+  private hearAll(run: ScanRun): void {
+    for (const analyzer of [...this.list]) {
+      // A listener may have stopped the scan; a linked serial module stops advertising.
+      if (this.scan !== run) return;
+      if (!analyzer.advertising || analyzer.connected) continue;
+      this.names.set(analyzer.id, analyzer.name);
+      this.collector.heard(this.handleFor(analyzer));
+    }
+  }
+
+  private endScan(): void {
+    const run = this.scan;
+    if (run === null) return;
+    this.scan = null;
+    if (run.hearTimer !== null) clearInterval(run.hearTimer);
+    if (run.stopTimer !== null) clearTimeout(run.stopTimer);
+  }
+
+  /** Ends an attempt (rejecting it with `reason`) or a link: its value subscriptions end with it. */
+  private endLink(link: DemoLink, reason = MESSAGE_LOST_WHILE_CONNECTING): void {
+    if (link.state === 'down') return;
+    const wasUp = link.state === 'up';
+    link.state = 'down';
+    link.values.close();
+    const key = remoteIdKey(link.analyzer.id);
+    if (this.links.get(key) === link) this.links.delete(key);
+    if (wasUp) link.analyzer._detach();
+    link.abort?.(new Error(reason));
+  }
+
+  private upLink(device: DeviceHandle): DemoLink {
+    const link = this.links.get(remoteIdKey(device.remoteId));
+    if (!link || link.state !== 'up') throw new Error(MESSAGE_NOT_CONNECTED);
+    return link;
+  }
+
+  private analyzerById(id: string): DemoAnalyzer | undefined {
+    const key = remoteIdKey(id);
+    return this.list.find((a) => remoteIdKey(a.id) === key);
+  }
+
+  private analyzerOf(device: DeviceHandle): DemoAnalyzer {
+    const analyzer = this.analyzerById(device.remoteId);
+    if (analyzer === undefined) throw new Error(MESSAGE_UNKNOWN_DEVICE);
+    return analyzer;
+  }
+
+  /** One handle per analyzer, whatever the letter case the app asks with. */
+  private handleFor(analyzer: DemoAnalyzer): DemoDevice {
+    const key = remoteIdKey(analyzer.id);
+    let handle = this.devices.get(key);
+    if (!handle) {
+      handle = new DemoDevice(analyzer.id);
+      this.devices.set(key, handle);
+    }
+    return handle;
+  }
+
+  private freeId(): string {
+    let id = demoId(this.nextId++);
+    while (this.analyzerById(id) !== undefined) id = demoId(this.nextId++);
+    return id;
+  }
+}
+
+function isNotifyCharacteristic(c: CharacteristicHandle): boolean {
+  return c.serviceUuid.toLowerCase() === DEMO_SERVICE_UUID && c.uuid.toLowerCase() === DEMO_NOTIFY_UUID;
+}
+
+export function createDemoCentral(options: DemoCentralOptions = {}): DemoCentral {
+  return new DemoCentral(options);
+}
