@@ -10,6 +10,11 @@ export function registerDemoControl(name: string, api: unknown): void {
   control[name] = api;
 }
 
+/** Puts every property of `api` on window.oxyDemo itself; getters and setters stay live. */
+export function registerDemoControls(api: object): void {
+  Object.defineProperties(control, Object.getOwnPropertyDescriptors(api));
+}
+
 /** Called by the wiring in demo mode only. */
 export function installDemoControl(): void {
   if (installed) return;
