@@ -1,6 +1,8 @@
 // Finds a Chromium for the browser tests; as root with apt-get, installs Debian's chromium when none is found.
-import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -23,15 +25,34 @@ export function findChromium() {
   return null;
 }
 
+// apt prints hundreds of lines; they go to a log that is shown only when the install fails.
+function installWithApt() {
+  const log = join(tmpdir(), `chromium-install-${process.pid}.log`);
+  console.log(`No Chromium found: installing chromium and fonts-noto-cjk with apt-get (log: ${log}) ...`);
+  const out = openSync(log, 'w');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const steps = [['update'], ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk']];
+  try {
+    for (const args of steps) {
+      const r = spawnSync('apt-get', args, { stdio: ['ignore', out, out], env });
+      if (r.status !== 0) {
+        const tail = readFileSync(log, 'utf8').trimEnd().split('\n').slice(-20).join('\n');
+        throw new Error(
+          `apt-get ${args[0]} failed (${r.error?.message ?? `exit ${r.status ?? r.signal}`}); the end of ${log}:\n${tail}`,
+        );
+      }
+    }
+  } finally {
+    closeSync(out);
+  }
+}
+
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log('No Chromium found: installing Debian packages chromium and fonts-noto-cjk ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execSync('apt-get update', { stdio: 'inherit', env });
-    execSync('apt-get install -y chromium fonts-noto-cjk', { stdio: 'inherit', env });
+    installWithApt();
     const p = findChromium();
     if (p) return p;
   }

@@ -1,5 +1,5 @@
 // Installs the locked npm dependencies when node_modules is missing or older than the lockfile.
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, statSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -14,6 +14,12 @@ const olderThanLock = (file) => !existsSync(file) || statSync(file).mtimeMs < st
 
 export function ensureDeps() {
   if (!olderThanLock(stamp) || !olderThanLock(hidden)) return;
+  const modules = join(root, 'node_modules');
+  // npm ci empties node_modules first: through a link it would wipe an install other clones share.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.warn('node_modules is a link and may be out of date; run npm ci where it points.');
+    return;
+  }
   console.log('Installing npm dependencies from package-lock.json ...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, new Date().toISOString() + '\n');
