@@ -120,7 +120,7 @@ export class DemoAnalyzer {
   private session: AnalyzerSession | null = null;
   private _notifying = false;
   private serialTimer: Timer | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private tickTimer: Timer | null = null;
   private tickStart = 0;
   /** Frames the ticks since `tickStart` have accounted for (sent, or skipped while silent). */
   private accounted = 0;
@@ -293,15 +293,21 @@ export class DemoAnalyzer {
   // ---- sending --------------------------------------------------------------------------------
 
   private startTicks(): void {
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     this.tickStart = this.now();
     this.accounted = 0;
-    this.tickTimer = setInterval(this.tick, this._intervalMs);
+    this.scheduleTick();
+  }
+
+  /** At the next tick's time by the clock, so the ticks do not drift; never later than one interval. */
+  private scheduleTick(): void {
+    const at = this.tickStart + (this.accounted / this._framesPerTick + 1) * this._intervalMs;
+    this.tickTimer = setTimeout(this.tick, Math.min(this._intervalMs, Math.max(0, at - this.now())));
   }
 
   private stopSending(): void {
     if (this.serialTimer !== null) clearTimeout(this.serialTimer);
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     this.serialTimer = null;
     this.tickTimer = null;
   }
@@ -312,6 +318,8 @@ export class DemoAnalyzer {
     const due = Math.floor((this.now() - this.tickStart) / this._intervalMs) * perTick;
     const n = Math.min(Math.max(due - this.accounted, perTick), perTick * MAX_CATCH_UP_TICKS);
     this.accounted = Math.max(this.accounted + n, due);
+    // Scheduled first: a listener that ends the link while the frames go out also ends the ticks.
+    this.scheduleTick();
     if (!this._silent) this.sendMeasurements(n);
   };
 
