@@ -26,9 +26,9 @@ interface ChartInstance {
 // What the demo mode's window.oxyDemo offers this test.
 interface Demo {
   settings: { oxygenMin: number; oxygenMax: number };
-  home: { setState(): void };
   chart: {
     addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void;
+    redraw(): void;
     series: Point[];
     instance(): ChartInstance;
   };
@@ -47,6 +47,7 @@ interface ChartProbe {
   limits: Record<string, unknown>;
 }
 
+// The demo advertises a phone, not an analyzer: nothing connects, so only the fed readings are drawn.
 // Limits 400 and 600 with readings from 420 to 580: both dashed lines cross the plot.
 async function feedWave(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -57,7 +58,7 @@ async function feedWave(page: Page): Promise<void> {
       const o2 = Math.round(500 + 80 * Math.sin((i / 180) * 4 * Math.PI));
       demo.chart.addO2ToChart(o2, demo.settings.oxygenMax, demo.settings.oxygenMin);
     }
-    demo.home.setState();
+    demo.chart.redraw();
   });
 }
 
@@ -95,7 +96,7 @@ test('the trend chart draws the fed series with both limit lines, labels on top 
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('./?demo');
+  await page.goto('./?demo=Phone');
   const box = page.getByTestId('trend-chart');
   const canvas = box.locator('canvas');
   await expect(canvas).toBeVisible();
@@ -170,7 +171,7 @@ test('on a wider screen the time step is taken from the plot width: 10 at 627 px
   page,
 }) => {
   await page.setViewportSize({ width: 720, height: 860 });
-  await page.goto('./?demo');
+  await page.goto('./?demo=Phone');
   await expect(page.getByTestId('trend-chart').locator('canvas')).toBeVisible();
   await feedWave(page);
   await expect.poll(async () => (await probe(page)).yMax).toBeCloseTo(638, 6);

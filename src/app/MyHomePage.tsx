@@ -35,30 +35,36 @@ import { unawaited } from '../shared/log';
  * The snapshot as of the last display frame: however often the state changes in between (a flood
  * of frames), React hears of it at most once per frame.
  */
-function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
-  const store = useMemo(() => {
-    let current = state.getSnapshot();
-    return {
-      subscribe(onChange: () => void) {
-        let pending = 0;
-        const unsubscribe = state.subscribe(() => {
-          if (pending) return;
-          pending = requestAnimationFrame(() => {
-            pending = 0;
-            current = state.getSnapshot();
-            onChange();
-          });
-        });
-        // A change between the first render and this subscription is not lost.
-        current = state.getSnapshot();
-        return () => {
-          if (pending) cancelAnimationFrame(pending);
-          unsubscribe();
-        };
-      },
-      get: () => current,
+class FrameSnapshotStore {
+  private current: HomeSnapshot;
+
+  constructor(private readonly state: _MyHomePageState) {
+    this.current = state.getSnapshot();
+  }
+
+  subscribe = (onChange: () => void): (() => void) => {
+    let pending = 0;
+    const unsubscribe = this.state.subscribe(() => {
+      if (pending) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        this.current = this.state.getSnapshot();
+        onChange();
+      });
+    });
+    // A change between the first render and this subscription is not lost.
+    this.current = this.state.getSnapshot();
+    return () => {
+      if (pending) cancelAnimationFrame(pending);
+      unsubscribe();
     };
-  }, [state]);
+  };
+
+  get = (): HomeSnapshot => this.current;
+}
+
+function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
+  const store = useMemo(() => new FrameSnapshotStore(state), [state]);
   return useSyncExternalStore(store.subscribe, store.get);
 }
 

@@ -12,13 +12,17 @@ import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
 import { browserDbDeps } from '../platform/web/sqlite';
 import { systemClock } from '../platform/web/clock';
-import { installDemoControl, registerDemoControl } from '../platform/demo/control';
+import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
+import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
+import { demoControlFor } from '../platform/demo/demoControl';
+import { createCapacitorCentral } from '../platform/capacitor/ble';
 import { configureAlarmActuator } from '../alarm/trigger';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { recentDebugLines } from '../shared/log';
 import { _MyHomePageState } from './homeState';
 
 // Until the platform centrals are wired, scans fail at the adapter switch and nothing connects.
@@ -72,12 +76,17 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
   configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
 
+  const demoCentral =
+    kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
+  const central: BleCentral =
+    demoCentral ?? (kind === 'native' ? createCapacitorCentral() : unavailableCentral);
+
   const home = new _MyHomePageState({
     prefs,
     lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
     postFrame: afterFirstPaint,
     notifications: { requestNotifyPermission, initNotification },
-    central: unavailableCentral,
+    central,
   });
 
   let chart: O2Chart | null = null;
@@ -92,9 +101,15 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   };
   if (kind === 'demo') {
     installDemoControl();
-    registerDemoControl('home', home);
+    if (demoCentral) registerDemoControls(demoControlFor(demoCentral, { log: recentDebugLines }));
     registerDemoControl('settings', AnalyzerSettings);
-    registerDemoControl('chart', { addO2ToChart, series: _o2SpotList, instance: () => chart });
+    registerDemoControl('chart', {
+      addO2ToChart,
+      series: _o2SpotList,
+      instance: () => chart,
+      // Draws what was fed by hand; the home state's internals stay out of reach.
+      redraw: () => home.setState(),
+    });
     const store: StoreDemoControl = {
       save: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
       count: (device) => getDbHelper().countRecordByDevice(device),

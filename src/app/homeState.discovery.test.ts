@@ -131,8 +131,9 @@ describe('a scan', () => {
 
   it('stays "scanning" when the adapter cannot be switched on, until stopScan clears it', async () => {
     const r = started();
-    r.central.turnOnAnswer = () => Promise.reject(new Error('declined'));
-    await expect(r.state.startScan()).rejects.toThrow('declined');
+    const declined = new Error('declined');
+    r.central.turnOnAnswer = () => Promise.reject(declined);
+    await expect(r.state.startScan()).rejects.toBe(declined);
     expect(r.state.isScanning).toBe(true);
     expect(r.state.isDeviceDialogShowing).toBe(false);
     expect(lines()).toEqual(['进入startScan函数', '打开蓝牙失败：declined']);

@@ -513,7 +513,7 @@ export class _MyHomePageState {
       debugLog('连接成功。');
       link.settled = true;
       // Another attempt took the link over meanwhile: this one is nobody's any more.
-      if (!sameDevice(this.connectedDevice, device)) this._releaseLink(link);
+      if (!sameDevice(this.connectedDevice, device)) unawaited(() => this._releaseLink(link));
       return true;
     } catch (error) {
       link.settled = true;
