@@ -1,0 +1,638 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanResult } from '../ports';
+import {
+  ADAPTER_MISSING,
+  BLUETOOTH_MISSING,
+  CONNECT_CANCELLED,
+  CONNECT_TIMED_OUT,
+  NOT_CONNECTED,
+  USER_ACTIVATION_MS,
+  WebBleCentral,
+  type WebBleCharacteristic,
+  type WebBleDevice,
+  type WebBleGattServer,
+  type WebBleRequestOptions,
+  type WebBleService,
+  type WebBluetooth,
+} from './ble';
+
+// ---- a fake of the browser's Bluetooth objects -----------------------------------------------------
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeCharacteristic extends EventTarget implements WebBleCharacteristic {
+  value: DataView | null = null;
+  readonly startNotifications = vi.fn(() => Promise.resolve(this));
+  readonly stopNotifications = vi.fn(() => Promise.resolve(this));
+  readonly properties: { notify: boolean };
+
+  constructor(
+    readonly uuid: string,
+    notify = true,
+  ) {
+    super();
+    this.properties = { notify };
+  }
+
+  /** The browser sets the value, then fires the event. */
+  emit(view: DataView): void {
+    this.value = view;
+    this.dispatchEvent(new Event('characteristicvaluechanged'));
+  }
+}
+
+class FakeService implements WebBleService {
+  constructor(
+    readonly uuid: string,
+    readonly characteristics: FakeCharacteristic[],
+  ) {}
+
+  getCharacteristics(): Promise<WebBleCharacteristic[]> {
+    if (this.characteristics.length === 0) {
+      return Promise.reject(new DOMException('No Characteristics found in service.', 'NotFoundError'));
+    }
+    return Promise.resolve([...this.characteristics]);
+  }
+}
+
+type ConnectAnswer = 'succeed' | 'hang' | Error;
+
+class FakeGatt implements WebBleGattServer {
+  connected = false;
+  answer: ConnectAnswer = 'succeed';
+  readonly pending: { resolve: () => void }[] = [];
+  readonly disconnect = vi.fn(() => {
+    if (!this.connected) return;
+    this.connected = false;
+    this.device.dispatchEvent(new Event('gattserverdisconnected'));
+  });
+
+  constructor(
+    private readonly device: FakeDevice,
+    public services: FakeService[] = [],
+  ) {}
+
+  connect(): Promise<unknown> {
+    if (this.answer instanceof Error) return Promise.reject(this.answer);
+    if (this.answer === 'hang') {
+      return new Promise((resolve) => {
+        this.pending.push({
+          resolve: () => {
+            this.connected = true;
+            resolve(this);
+          },
+        });
+      });
+    }
+    this.connected = true;
+    return Promise.resolve(this);
+  }
+
+  getPrimaryServices(): Promise<WebBleService[]> {
+    return Promise.resolve([...this.services]);
+  }
+
+  /** The link drops: the browser clears the flag, then fires the event. */
+  drop(): void {
+    this.connected = false;
+    this.device.dispatchEvent(new Event('gattserverdisconnected'));
+  }
+}
+
+class FakeDevice extends EventTarget implements WebBleDevice {
+  readonly gatt: FakeGatt;
+  readonly watchSignals: AbortSignal[] = [];
+  watchFailure: Error | null = null;
+  declare watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
+
+  constructor(
+    readonly id: string,
+    public name: string | null,
+    { canWatch = true }: { canWatch?: boolean } = {},
+  ) {
+    super();
+    this.gatt = new FakeGatt(this);
+    if (canWatch) {
+      this.watchAdvertisements = (options) => {
+        if (this.watchFailure) return Promise.reject(this.watchFailure);
+        if (options?.signal) this.watchSignals.push(options.signal);
+        return Promise.resolve();
+      };
+    }
+  }
+
+  get watching(): boolean {
+    return this.watchSignals.some((signal) => !signal.aborted);
+  }
+
+  /** An advertisement reaches the page only while it watches. */
+  advertise(name: string | null = this.name): void {
+    if (!this.watching) return;
+    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { name, device: this }));
+  }
+}
+
+class FakeBluetooth implements WebBluetooth {
+  available = true;
+  allowed: FakeDevice[] = [];
+  devicesFailure: Error | null = null;
+  readonly requests: { options: WebBleRequestOptions; answer: ReturnType<typeof deferred<WebBleDevice>> }[] =
+    [];
+
+  getAvailability(): Promise<boolean> {
+    return Promise.resolve(this.available);
+  }
+
+  getDevices(): Promise<WebBleDevice[]> {
+    if (this.devicesFailure) return Promise.reject(this.devicesFailure);
+    return Promise.resolve([...this.allowed]);
+  }
+
+  requestDevice(options: WebBleRequestOptions): Promise<WebBleDevice> {
+    const answer = deferred<WebBleDevice>();
+    this.requests.push({ options, answer });
+    return answer.promise;
+  }
+
+  /** The user picks a device in the open chooser; it becomes allowed. */
+  choose(device: FakeDevice): void {
+    if (!this.allowed.includes(device)) this.allowed.push(device);
+    this.lastRequest().answer.resolve(device);
+  }
+
+  cancelChooser(): void {
+    this.lastRequest().answer.reject(
+      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
+    );
+  }
+
+  private lastRequest() {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no chooser open');
+    return request;
+  }
+}
+
+// ---- rig ---------------------------------------------------------------------------------------------
+
+const SERIAL = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const DATA = '0000ffe1-0000-1000-8000-00805f9b34fb';
+
+/** `null` stands for a browser without a Bluetooth object. */
+function rig(bluetooth: WebBluetooth | null = new FakeBluetooth()) {
+  let activation = false;
+  let clock = 0;
+  const central = new WebBleCentral({
+    bluetooth: () => bluetooth ?? undefined,
+    hasUserActivation: () => activation,
+    now: () => clock,
+  });
+  return {
+    central,
+    bt: bluetooth as FakeBluetooth,
+    tap(active = true) {
+      activation = active;
+    },
+    advanceClock(ms: number) {
+      clock += ms;
+    },
+  };
+}
+
+/** Every list the result stream delivers, as remote ids. */
+function recordResults(central: WebBleCentral) {
+  const lists: string[][] = [];
+  const subscription = central.onScanResults((results: readonly ScanResult[]) =>
+    lists.push(results.map((r) => r.device.remoteId)),
+  );
+  return { lists, subscription };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** An analyzer with one notifying characteristic, allowed already and connected by the central. */
+async function connectedAnalyzer(name = 'ZOVOZ-0001') {
+  const r = rig();
+  const device = new FakeDevice('dev-1', name);
+  const characteristic = new FakeCharacteristic(DATA);
+  device.gatt.services = [new FakeService(SERIAL, [characteristic])];
+  r.bt.allowed.push(device);
+  await r.central.startScan({ timeoutMs: 3000 });
+  device.advertise();
+  await r.central.stopScan();
+  const { lists, subscription } = recordResults(r.central);
+  await subscription.cancel();
+  expect(lists).toEqual([['dev-1']]);
+  await r.central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+  return { ...r, device, characteristic };
+}
+
+async function notifyHandle(central: WebBleCentral) {
+  const [service] = await central.discoverServices({ remoteId: 'dev-1' });
+  const handle = service?.characteristics[0];
+  if (!handle) throw new Error('no characteristic');
+  return handle;
+}
+
+function collectValues(central: WebBleCentral, handle: Awaited<ReturnType<typeof notifyHandle>>) {
+  const values: number[][] = [];
+  const subscription = central.onValue(handle, (value) => values.push([...value]));
+  return { values, subscription };
+}
+
+// ---- tests -------------------------------------------------------------------------------------------
+
+describe('switching the adapter on', () => {
+  it.each([
+    ['no Bluetooth object', null, BLUETOOTH_MISSING],
+    [
+      'an adapter the browser reports unavailable',
+      Object.assign(new FakeBluetooth(), { available: false }),
+      ADAPTER_MISSING,
+    ],
+  ])('rejects with a plain message for %s', async (_case, bluetooth, message) => {
+    const { central } = rig(bluetooth);
+    await expect(central.turnOn()).rejects.toThrow(new Error(message));
+  });
+
+  it('resolves when an adapter is there, and when the browser cannot say', async () => {
+    await expect(rig().central.turnOn()).resolves.toBeUndefined();
+    const silent: WebBluetooth = { requestDevice: () => Promise.reject(new Error('unused')) };
+    await expect(rig(silent).central.turnOn()).resolves.toBeUndefined();
+  });
+
+  it('rejects the scan and the chooser without throwing when there is no Bluetooth object', async () => {
+    const { central, tap } = rig(null);
+    tap();
+    const scan = central.startScan({ timeoutMs: 3000 });
+    const choose = central.chooseDevice();
+    await expect(scan).rejects.toThrow(BLUETOOTH_MISSING);
+    await expect(choose).rejects.toThrow(BLUETOOTH_MISSING);
+  });
+});
+
+describe('scanning without a tap', () => {
+  it('gives a listener that subscribes right after the start the previous list first', async () => {
+    const { central, bt } = rig();
+    const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
+    bt.allowed.push(analyzer);
+    await central.startScan({ timeoutMs: 3000 });
+    await central.stopScan();
+
+    const started = central.startScan({ timeoutMs: 3000 });
+    const { lists } = recordResults(central);
+    expect(lists).toEqual([['dev-1']]);
+    await started;
+    expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
+  });
+
+  it('reports only the allowed devices heard advertising, until the scan stops', async () => {
+    const { central, bt } = rig();
+    const near = new FakeDevice('dev-1', 'ZOVOZ-0001');
+    const away = new FakeDevice('dev-2', 'AB-CC2640');
+    bt.allowed.push(near, away);
+    const { lists } = recordResults(central);
+    await central.startScan({ timeoutMs: 3000 });
+    expect(bt.requests).toEqual([]);
+    expect(lists).toEqual([[], []]);
+
+    near.advertise();
+    near.advertise('ZOVOZ-RENAMED');
+    expect(lists.slice(2)).toEqual([['dev-1'], ['dev-1']]);
+    expect(central.platformName('DEV-1')).toBe('ZOVOZ-RENAMED');
+
+    await central.stopScan();
+    expect(near.watching || away.watching).toBe(false);
+    away.dispatchEvent(Object.assign(new Event('advertisementreceived'), { name: 'AB-CC2640' }));
+    expect(lists.at(-1)).toEqual(['dev-1']);
+  });
+
+  it('stops by itself after its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { central, bt } = rig();
+      const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001');
+      bt.allowed.push(analyzer);
+      const { lists } = recordResults(central);
+      await central.startScan({ timeoutMs: 3000 });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(analyzer.watching).toBe(false);
+      analyzer.advertise();
+      expect(lists).toEqual([[], []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports every allowed device at once where watching advertisements is not offered', async () => {
+    const { central, bt } = rig();
+    bt.allowed.push(
+      new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false }),
+      new FakeDevice('dev-2', null, { canWatch: false }),
+    );
+    const { lists } = recordResults(central);
+    await central.startScan({ timeoutMs: 3000 });
+    expect(lists.at(-1)).toEqual(['dev-1', 'dev-2']);
+    expect(central.platformName('dev-2')).toBeNull();
+  });
+
+  it('falls back to the devices chosen on this page where the browser keeps no allowed list', async () => {
+    const bt = new FakeBluetooth();
+    const withoutList: WebBluetooth = { requestDevice: (options) => bt.requestDevice(options) };
+    const { central } = rig(withoutList);
+    const chosen = central.chooseDevice();
+    bt.choose(new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false }));
+    await chosen;
+    await central.startScan({ timeoutMs: 3000 });
+    await central.stopScan();
+    const { lists } = recordResults(central);
+    await central.startScan({ timeoutMs: 3000 });
+    expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
+  });
+
+  it('hands out one handle per device across scans and letter cases', async () => {
+    const { central, bt } = rig();
+    const analyzer = new FakeDevice('Dev-1', 'ZOVOZ-0001', { canWatch: false });
+    bt.allowed.push(analyzer);
+    const seen: ScanResult[] = [];
+    central.onScanResults((results) => seen.push(...results));
+    await central.startScan({ timeoutMs: 3000 });
+    await central.startScan({ timeoutMs: 3000 });
+    const devices = new Set(seen.map((result) => result.device));
+    expect(devices.size).toBe(1);
+    expect(central.platformName('DEV-1')).toBe('ZOVOZ-0001');
+  });
+
+  it('rejects when the browser refuses to list or watch, but not for one device out of several', async () => {
+    const { central, bt } = rig();
+    bt.devicesFailure = new DOMException('Bluetooth permission has been blocked.', 'SecurityError');
+    await expect(central.startScan({ timeoutMs: 3000 })).rejects.toThrow(
+      new Error('Bluetooth permission has been blocked.'),
+    );
+
+    bt.devicesFailure = null;
+    const broken = new FakeDevice('dev-1', 'ZOVOZ-0001');
+    broken.watchFailure = new DOMException('Bluetooth adapter not available.', 'InvalidStateError');
+    bt.allowed.push(broken);
+    await expect(central.startScan({ timeoutMs: 3000 })).rejects.toThrow('Bluetooth adapter not available.');
+
+    const fine = new FakeDevice('dev-2', 'ZOVOZ-0002');
+    bt.allowed.push(fine);
+    const { lists } = recordResults(central);
+    await expect(central.startScan({ timeoutMs: 3000 })).resolves.toBeUndefined();
+    fine.advertise();
+    expect(lists.at(-1)).toEqual(['dev-2']);
+  });
+});
+
+describe('scanning inside a tap, and the chooser', () => {
+  it('opens the chooser for every device with the serial services, and lists the chosen one', async () => {
+    const { central, bt, tap } = rig();
+    tap();
+    const { lists } = recordResults(central);
+    const scan = central.startScan({ timeoutMs: 3000 });
+    await flush();
+    expect(bt.requests).toHaveLength(1);
+    const options = bt.requests[0]?.options;
+    expect(options).toMatchObject({ acceptAllDevices: true });
+    expect(options).not.toHaveProperty('filters');
+    expect(options?.optionalServices).toContain(SERIAL);
+
+    bt.choose(new FakeDevice('dev-1', 'XY-CC2640'));
+    await scan;
+    expect(lists).toEqual([[], [], ['dev-1']]);
+    expect(central.platformName('dev-1')).toBe('XY-CC2640');
+  });
+
+  it('lets one tap open one chooser, however many scans start while it lasts', async () => {
+    const { central, bt, tap, advanceClock } = rig();
+    tap();
+    const chosen = central.chooseDevice();
+    const duringChooser = central.startScan({ timeoutMs: 3000 });
+    await flush();
+    bt.cancelChooser();
+    await chosen;
+    await duringChooser;
+    await central.startScan({ timeoutMs: 3000 });
+    expect(bt.requests).toHaveLength(1);
+
+    advanceClock(USER_ACTIVATION_MS);
+    const later = central.startScan({ timeoutMs: 3000 });
+    await flush();
+    expect(bt.requests).toHaveLength(2);
+    bt.cancelChooser();
+    await later;
+  });
+
+  it('puts a device chosen after the scan ended into the next scan, and only once', async () => {
+    const { central, bt, tap } = rig();
+    const { lists } = recordResults(central);
+    await central.startScan({ timeoutMs: 3000 });
+    await central.stopScan();
+    tap();
+    const chosen = central.chooseDevice();
+    const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001');
+    bt.choose(analyzer);
+    await chosen;
+    expect(lists.at(-1)).toEqual([]);
+
+    tap(false);
+    await central.startScan({ timeoutMs: 3000 });
+    expect(lists.at(-1)).toEqual(['dev-1']);
+    await central.stopScan();
+    await central.startScan({ timeoutMs: 3000 });
+    expect(lists.at(-1)).toEqual([]);
+    analyzer.advertise();
+    expect(lists.at(-1)).toEqual(['dev-1']);
+  });
+
+  it('resolves when the user cancels, and rejects with the browser message otherwise', async () => {
+    const { central, bt } = rig();
+    const cancelled = central.chooseDevice();
+    bt.cancelChooser();
+    await expect(cancelled).resolves.toBeUndefined();
+
+    const failed = central.chooseDevice();
+    bt.requests.at(-1)?.answer.reject(new DOMException('Bluetooth adapter not available.', 'NotFoundError'));
+    const error = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Bluetooth adapter not available.');
+  });
+});
+
+describe('connecting', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function known(answer: ConnectAnswer) {
+    const r = rig();
+    const device = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
+    device.gatt.answer = answer;
+    device.gatt.services = [new FakeService(SERIAL, [new FakeCharacteristic(DATA)])];
+    r.bt.allowed.push(device);
+    await r.central.startScan({ timeoutMs: 3000 });
+    return { ...r, device };
+  }
+
+  it('abandons an attempt that outlasts its limit, and drops a link that comes up after that', async () => {
+    const { central, device } = await known('hang');
+    const attempt = central.connect({ remoteId: 'DEV-1' }, { timeoutMs: 5000, autoConnect: false });
+    const outcome = attempt.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(device.gatt.disconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new Error(CONNECT_TIMED_OUT));
+    expect(device.gatt.disconnect).toHaveBeenCalledTimes(1);
+
+    device.gatt.pending[0]?.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.gatt.connected).toBe(false);
+    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it('leaves a link alone once it is up in time', async () => {
+    const { central, device } = await known('hang');
+    const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    device.gatt.pending[0]?.resolve();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(device.gatt.disconnect).not.toHaveBeenCalled();
+    await expect(central.discoverServices({ remoteId: 'dev-1' })).resolves.toHaveLength(1);
+  });
+
+  it('passes the browser message on as a plain error when the link is refused', async () => {
+    const { central } = await known(
+      new DOMException('Connection Error: Connection attempt failed.', 'NetworkError'),
+    );
+    const error = await central
+      .connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toEqual(new Error('Connection Error: Connection attempt failed.'));
+  });
+
+  it('ends a pending attempt at once when the device is disconnected', async () => {
+    const { central } = await known('hang');
+    const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    const outcome = attempt.catch((e: unknown) => e);
+    await central.disconnect({ remoteId: 'dev-1' });
+    expect(await outcome).toEqual(new Error(CONNECT_CANCELLED));
+  });
+
+  it('rejects a device it never met', async () => {
+    const { central } = rig();
+    await expect(
+      central.connect({ remoteId: 'nobody' }, { timeoutMs: 5000, autoConnect: false }),
+    ).rejects.toThrow('unknown device');
+  });
+});
+
+describe('services and values', () => {
+  it('lists the services in order, with each characteristic and its notify flag', async () => {
+    const { central, device } = await connectedAnalyzer();
+    const other = new FakeCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', false);
+    device.gatt.services.unshift(new FakeService('0000180a-0000-1000-8000-00805f9b34fb', []));
+    device.gatt.services.push(new FakeService('0000fff0-0000-1000-8000-00805f9b34fb', [other]));
+    const services = await central.discoverServices({ remoteId: 'dev-1' });
+    expect(
+      services.map((s) => [
+        s.uuid,
+        s.characteristics.map((c) => [c.serviceUuid, c.uuid, c.properties.notify]),
+      ]),
+    ).toEqual([
+      ['0000180a-0000-1000-8000-00805f9b34fb', []],
+      [SERIAL, [[SERIAL, DATA, true]]],
+      ['0000fff0-0000-1000-8000-00805f9b34fb', [['0000fff0-0000-1000-8000-00805f9b34fb', other.uuid, false]]],
+    ]);
+    expect(services[1]?.characteristics[0]?.device.remoteId).toBe('dev-1');
+  });
+
+  it('switches notifications on and off, and refuses once the link is gone', async () => {
+    const { central, device, characteristic } = await connectedAnalyzer();
+    const handle = await notifyHandle(central);
+    await central.setNotifyValue(handle, true);
+    await central.setNotifyValue(handle, false);
+    expect(characteristic.startNotifications).toHaveBeenCalledTimes(1);
+    expect(characteristic.stopNotifications).toHaveBeenCalledTimes(1);
+
+    device.gatt.drop();
+    await expect(central.setNotifyValue(handle, false)).rejects.toThrow(NOT_CONNECTED);
+  });
+
+  it('delivers an empty value first, then each value copied out of its window of the buffer', async () => {
+    const { central, characteristic } = await connectedAnalyzer();
+    const handle = await notifyHandle(central);
+    await central.setNotifyValue(handle, true);
+    const arrays: Uint8Array[] = [];
+    central.onValue(handle, (value) => arrays.push(value));
+
+    const buffer = new Uint8Array([0xee, 0xee, 0xaa, 0x01, 0x01, 0xee]).buffer;
+    characteristic.emit(new DataView(buffer, 2, 3));
+    characteristic.emit(new DataView(new Uint8Array([7]).buffer));
+    new Uint8Array(buffer).fill(0);
+
+    expect(arrays.map((a) => [...a])).toEqual([[], [0xaa, 0x01, 0x01], [7]]);
+    expect(arrays[1]?.buffer.byteLength).toBe(3);
+  });
+
+  it('gives a late subscriber the last value first, and each value once even after a second discovery', async () => {
+    const { central, characteristic } = await connectedAnalyzer();
+    const handle = await notifyHandle(central);
+    characteristic.emit(new DataView(new Uint8Array([1, 2]).buffer));
+    const again = await notifyHandle(central);
+    expect(again).toBe(handle);
+    const { values } = collectValues(central, handle);
+    characteristic.emit(new DataView(new Uint8Array([3]).buffer));
+    expect(values).toEqual([[1, 2], [3]]);
+  });
+
+  it('delivers nothing after cancel', async () => {
+    const { central, characteristic } = await connectedAnalyzer();
+    const handle = await notifyHandle(central);
+    const { values, subscription } = collectValues(central, handle);
+    await subscription.cancel();
+    characteristic.emit(new DataView(new Uint8Array([1]).buffer));
+    expect(values).toEqual([[]]);
+  });
+
+  it.each([
+    ['the link drops', (_central: WebBleCentral, gatt: FakeGatt) => gatt.drop()],
+    ['the app disconnects', (central: WebBleCentral) => central.disconnect({ remoteId: 'dev-1' })],
+  ])('delivers nothing after %s, and nothing of the next connection', async (_case, end) => {
+    const { central, device, characteristic } = await connectedAnalyzer();
+    const handle = await notifyHandle(central);
+    const first = collectValues(central, handle);
+    await end(central, device.gatt);
+    expect(device.gatt.connected).toBe(false);
+    characteristic.emit(new DataView(new Uint8Array([1]).buffer));
+    expect(collectValues(central, handle).values).toEqual([]);
+
+    // The browser hands back the same characteristic object on the next connection.
+    await central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    const next = await notifyHandle(central);
+    expect(next).not.toBe(handle);
+    await expect(central.setNotifyValue(handle, true)).rejects.toThrow(NOT_CONNECTED);
+    const second = collectValues(central, next);
+    characteristic.emit(new DataView(new Uint8Array([2]).buffer));
+    expect(first.values).toEqual([[]]);
+    expect(second.values).toEqual([[], [2]]);
+  });
+
+  it('refuses discovery on a device that is not connected', async () => {
+    const { central } = await connectedAnalyzer();
+    await central.disconnect({ remoteId: 'dev-1' });
+    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(NOT_CONNECTED);
+  });
+});

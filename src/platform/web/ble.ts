@@ -1,0 +1,551 @@
+// The BLE central of a web page, over Web Bluetooth. A page may only scan through the browser's
+// chooser, and only inside a tap; without a tap a scan reports the devices this origin was allowed
+// before, as they are heard advertising where the browser lets a page watch for that.
+import type {
+  BleCentral,
+  CharacteristicHandle,
+  DeviceHandle,
+  ScanResult,
+  ServiceInfo,
+  Subscription,
+} from '../ports';
+import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+
+// ---- the part of Web Bluetooth used here ---------------------------------------------------------
+
+export interface WebBleListenerTarget {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface WebBleCharacteristic extends WebBleListenerTarget {
+  readonly uuid: string;
+  readonly properties: { readonly notify: boolean };
+  readonly value?: DataView | null;
+  startNotifications(): Promise<unknown>;
+  stopNotifications(): Promise<unknown>;
+}
+
+export interface WebBleService {
+  readonly uuid: string;
+  getCharacteristics(): Promise<WebBleCharacteristic[]>;
+}
+
+export interface WebBleGattServer {
+  readonly connected: boolean;
+  connect(): Promise<unknown>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<WebBleService[]>;
+}
+
+export interface WebBleDevice extends WebBleListenerTarget {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly gatt?: WebBleGattServer | null;
+  /** Absent where the browser does not let a page watch an allowed device's advertisements. */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
+}
+
+export interface WebBleRequestOptions {
+  acceptAllDevices: true;
+  optionalServices: string[];
+}
+
+export interface WebBluetooth {
+  requestDevice(options: WebBleRequestOptions): Promise<WebBleDevice>;
+  getAvailability?(): Promise<boolean>;
+  /** The devices this origin was allowed before; absent in browsers without persistent permissions. */
+  getDevices?(): Promise<WebBleDevice[]>;
+}
+
+/** The advertisement event's fields read here. */
+interface AdvertisementFields {
+  readonly name?: string | null;
+}
+
+// ---- choices ---------------------------------------------------------------------------------------
+
+/**
+ * The serial services a BLE serial module of an analyzer may offer. A page may only open services it
+ * named when the device was chosen, so every plausible one is named here:
+ * FFE0 (HM-10 style transparent UART), FFF0 (TI sample-profile style), TI's serial port service,
+ * the Nordic UART service and Microchip's transparent UART.
+ */
+export const SERIAL_SERVICE_UUIDS: readonly string[] = [
+  '0000ffe0-0000-1000-8000-00805f9b34fb',
+  '0000fff0-0000-1000-8000-00805f9b34fb',
+  'f000c0e0-0451-4000-b000-000000000000',
+  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+];
+
+// A name prefix cannot say "contains -CC2640", and filters cannot be combined with accepting every
+// device, so the chooser lists every device and the app picks analyzers by name afterwards.
+export const CHOOSER_OPTIONS: WebBleRequestOptions = {
+  acceptAllDevices: true,
+  optionalServices: [...SERIAL_SERVICE_UUIDS],
+};
+
+/** How long one tap keeps a page allowed to open a chooser (the browser's transient activation). */
+export const USER_ACTIVATION_MS = 5000;
+
+const DISCONNECT_WAIT_MS = 2000;
+
+export const BLUETOOTH_MISSING = 'Bluetooth is not available in this browser';
+export const ADAPTER_MISSING = 'no Bluetooth adapter is available';
+export const CONNECT_TIMED_OUT = 'connection timed out';
+export const CONNECT_CANCELLED = 'connection attempt cancelled';
+export const NOT_CONNECTED = 'device is not connected';
+export const UNKNOWN_DEVICE = 'unknown device';
+
+// ---- own records -----------------------------------------------------------------------------------
+
+class WebDeviceHandle implements DeviceHandle {
+  constructor(readonly remoteId: string) {}
+}
+
+interface CharacteristicState {
+  readonly native: WebBleCharacteristic;
+  readonly handle: CharacteristicHandle;
+  readonly stream: LatestStream<Uint8Array>;
+  readonly onChanged: (event: Event) => void;
+}
+
+/** One connection of one device; everything made for it ends with it. */
+interface Link {
+  up: boolean;
+  readonly characteristics: Map<WebBleCharacteristic, CharacteristicState>;
+}
+
+interface Attempt {
+  abandon(message: string): void;
+}
+
+interface DeviceEntry {
+  readonly handle: WebDeviceHandle;
+  readonly device: WebBleDevice;
+  link: Link | null;
+  readonly attempts: Set<Attempt>;
+}
+
+interface Scan {
+  readonly watchers: AbortController[];
+  readonly cleanups: (() => void)[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WebBleCentralOptions {
+  /** The browser's Bluetooth object; read from the navigator at first use by default. */
+  bluetooth?: () => WebBluetooth | undefined;
+  /** Whether the page is inside a tap right now (transient user activation). */
+  hasUserActivation?: () => boolean;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+}
+
+interface NavigatorWithBluetooth {
+  bluetooth?: WebBluetooth;
+  userActivation?: { isActive: boolean };
+}
+
+function browserNavigator(): NavigatorWithBluetooth | undefined {
+  return (globalThis as { navigator?: NavigatorWithBluetooth }).navigator;
+}
+
+function plainError(error: unknown): Error {
+  if (error instanceof Error) return new Error(error.message || error.name, { cause: error });
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return new Error(String((error as { message: unknown }).message), { cause: error });
+  }
+  return new Error(String(error));
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+}
+
+function errorMessage(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
+}
+
+function isChooserCancelled(error: unknown): boolean {
+  return errorName(error) === 'NotFoundError' && /cancel/i.test(errorMessage(error));
+}
+
+/** A notification's bytes may be a window into a larger buffer: copy exactly that window, once. */
+export function copyDataView(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+const EMPTY_VALUE = new Uint8Array(0);
+
+// ---- the central -----------------------------------------------------------------------------------
+
+export class WebBleCentral implements BleCentral {
+  private readonly results = new ScanResultsCollector<WebDeviceHandle>();
+  private readonly names = new NameBook();
+  private readonly entries = new Map<string, DeviceEntry>();
+  private readonly characteristics = new WeakMap<CharacteristicHandle, CharacteristicState>();
+  /** Devices chosen while no scan ran; they join the next scan's results. */
+  private readonly chosenBetweenScans = new Set<WebDeviceHandle>();
+  private scan: Scan | null = null;
+  private chooser: Promise<void> | null = null;
+  private chooserOpenedAt: number | null = null;
+  private readonly bluetooth: () => WebBluetooth | undefined;
+  private readonly hasUserActivation: () => boolean;
+  private readonly now: () => number;
+
+  constructor(options: WebBleCentralOptions = {}) {
+    this.bluetooth = options.bluetooth ?? (() => browserNavigator()?.bluetooth);
+    this.hasUserActivation =
+      options.hasUserActivation ?? (() => browserNavigator()?.userActivation?.isActive === true);
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  async turnOn(): Promise<void> {
+    // A page can neither switch the adapter on nor see whether it is powered; only whether one exists.
+    const bluetooth = this.requireBluetooth();
+    if (!bluetooth.getAvailability) return;
+    let available: boolean;
+    try {
+      available = await bluetooth.getAvailability();
+    } catch (error) {
+      throw plainError(error);
+    }
+    if (!available) throw new Error(ADAPTER_MISSING);
+  }
+
+  /**
+   * Inside a tap the browser's chooser opens as well, and the promise settles when it has closed
+   * (a chooser the user cancelled is no failure). A device chosen after the scan ended joins the next.
+   */
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    // Read now: the tap belongs to the caller's run, not to whatever follows the first await.
+    const openChooser = this.mayOpenChooserFromScan();
+    const bluetooth = this.requireBluetooth();
+    if (this.scan !== null) this.endScan(this.scan);
+    // A listener that subscribes right after this call, in the caller's run, must first get the
+    // previous scan's list.
+    await Promise.resolve();
+    if (this.scan !== null) this.endScan(this.scan);
+    const scan: Scan = { watchers: [], cleanups: [], timer: null };
+    this.scan = scan;
+    scan.timer = setTimeout(() => this.endScan(scan), options.timeoutMs);
+    this.results.begin();
+    for (const handle of this.chosenBetweenScans) this.results.heard(handle);
+    this.chosenBetweenScans.clear();
+
+    const outcomes = await Promise.allSettled([
+      this.reportAllowedDevices(bluetooth, scan),
+      openChooser ? this.openChooser(bluetooth) : Promise.resolve(),
+    ]);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw plainError(failure.reason);
+  }
+
+  stopScan(): Promise<void> {
+    if (this.scan !== null) this.endScan(this.scan);
+    return Promise.resolve();
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.results.stream.subscribe(listener);
+  }
+
+  platformName(remoteId: string): string | null {
+    return this.names.get(remoteId);
+  }
+
+  chooseDevice(): Promise<void> {
+    try {
+      return this.openChooser(this.requireBluetooth());
+    } catch (error) {
+      return Promise.reject(plainError(error));
+    }
+  }
+
+  connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
+    const entry = this.entry(device);
+    if (!entry) return Promise.reject(new Error(UNKNOWN_DEVICE));
+    const gatt = entry.device.gatt;
+    if (!gatt) return Promise.reject(new Error('device offers no GATT server'));
+    if (entry.link) {
+      if (gatt.connected) return Promise.resolve();
+      this.endLink(entry);
+    }
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(timer);
+        entry.attempts.delete(attempt);
+        return true;
+      };
+      const attempt: Attempt = {
+        abandon: (message) => {
+          if (finish()) reject(new Error(message));
+        },
+      };
+      const timer = setTimeout(() => {
+        if (!finish()) return;
+        // The browser keeps trying until told otherwise; a later attempt or link is left alone.
+        if (entry.attempts.size === 0 && !entry.link) gatt.disconnect();
+        reject(new Error(CONNECT_TIMED_OUT));
+      }, options.timeoutMs);
+      entry.attempts.add(attempt);
+      let pending: Promise<unknown>;
+      try {
+        pending = gatt.connect();
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        () => {
+          if (!finish()) {
+            // Came up after it was abandoned: nobody will use this link.
+            if (entry.attempts.size === 0 && !entry.link && gatt.connected) gatt.disconnect();
+            return;
+          }
+          if (!entry.link) entry.link = { up: true, characteristics: new Map() };
+          resolve();
+        },
+        (error: unknown) => {
+          if (finish()) reject(plainError(error));
+        },
+      );
+    });
+  }
+
+  async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
+    const entry = this.entry(device);
+    const link = entry?.link;
+    const gatt = entry?.device.gatt;
+    if (!entry || !link?.up || !gatt?.connected) throw new Error(NOT_CONNECTED);
+    try {
+      const services = await gatt.getPrimaryServices();
+      const infos: ServiceInfo[] = [];
+      for (const service of services) {
+        const natives = await characteristicsOf(service);
+        if (!link.up) throw new Error(NOT_CONNECTED);
+        infos.push({
+          uuid: service.uuid,
+          characteristics: natives.map(
+            (native) => this.characteristicState(entry, link, service, native).handle,
+          ),
+        });
+      }
+      if (!link.up) throw new Error(NOT_CONNECTED);
+      return infos;
+    } catch (error) {
+      throw plainError(error);
+    }
+  }
+
+  async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
+    const state = this.characteristics.get(characteristic);
+    if (!state) throw new Error('unknown characteristic');
+    const entry = this.entry(characteristic.device);
+    const link = entry?.link;
+    // A handle of an earlier connection stays disconnected, even when the same device is back.
+    if (!link?.up || link.characteristics.get(state.native) !== state || !entry?.device.gatt?.connected) {
+      throw new Error(NOT_CONNECTED);
+    }
+    try {
+      if (enabled) await state.native.startNotifications();
+      else await state.native.stopNotifications();
+    } catch (error) {
+      throw plainError(error);
+    }
+  }
+
+  onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
+    const state = this.characteristics.get(characteristic);
+    if (!state) return { cancel: () => Promise.resolve() };
+    // A stream of a link that went down is closed and delivers nothing.
+    return state.stream.subscribe(listener);
+  }
+
+  async disconnect(device: DeviceHandle): Promise<void> {
+    const entry = this.entry(device);
+    if (!entry) return;
+    for (const attempt of [...entry.attempts]) attempt.abandon(CONNECT_CANCELLED);
+    const gatt = entry.device.gatt;
+    this.endLink(entry);
+    if (!gatt) return;
+    gatt.disconnect();
+    if (gatt.connected) await waitForDisconnection(entry.device, gatt);
+  }
+
+  // ---- scanning -------------------------------------------------------------------------------
+
+  private mayOpenChooserFromScan(): boolean {
+    if (this.chooser !== null || !this.hasUserActivation()) return false;
+    // One tap opens one chooser: the activation outlives a chooser the user has already closed.
+    return this.chooserOpenedAt === null || this.now() - this.chooserOpenedAt >= USER_ACTIVATION_MS;
+  }
+
+  private openChooser(bluetooth: WebBluetooth): Promise<void> {
+    if (this.chooser !== null) return this.chooser;
+    this.chooserOpenedAt = this.now();
+    let request: Promise<WebBleDevice>;
+    try {
+      request = bluetooth.requestDevice(CHOOSER_OPTIONS);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    const chooser = request.then(
+      (device) => {
+        this.chooser = null;
+        const entry = this.remember(device);
+        if (this.scan !== null) this.results.heard(entry.handle);
+        else this.chosenBetweenScans.add(entry.handle);
+      },
+      (error: unknown) => {
+        this.chooser = null;
+        if (!isChooserCancelled(error)) throw plainError(error);
+      },
+    );
+    this.chooser = chooser;
+    return chooser;
+  }
+
+  private async reportAllowedDevices(bluetooth: WebBluetooth, scan: Scan): Promise<void> {
+    const allowed = bluetooth.getDevices
+      ? await bluetooth.getDevices()
+      : [...this.entries.values()].map((entry) => entry.device);
+    if (this.scan !== scan) return;
+    const entries = allowed.map((device) => this.remember(device));
+    const watched: Promise<void>[] = [];
+    for (const entry of entries) {
+      const device = entry.device;
+      if (!device.watchAdvertisements) {
+        this.results.heard(entry.handle);
+        continue;
+      }
+      const onAdvertisement = (event: Event): void => {
+        if (this.scan !== scan) return;
+        this.names.set(device.id, (event as Event & AdvertisementFields).name ?? device.name);
+        this.results.heard(entry.handle);
+      };
+      device.addEventListener('advertisementreceived', onAdvertisement);
+      scan.cleanups.push(() => device.removeEventListener('advertisementreceived', onAdvertisement));
+      const watcher = new AbortController();
+      scan.watchers.push(watcher);
+      watched.push(device.watchAdvertisements({ signal: watcher.signal }));
+    }
+    const outcomes = await Promise.allSettled(watched);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    // One device that cannot be watched does not spoil the scan; a scan that can watch none failed.
+    if (failure && outcomes.every((outcome) => outcome.status === 'rejected') && this.scan === scan) {
+      throw failure.reason;
+    }
+  }
+
+  private endScan(scan: Scan): void {
+    if (scan.timer !== null) clearTimeout(scan.timer);
+    scan.timer = null;
+    for (const watcher of scan.watchers) watcher.abort();
+    for (const cleanup of scan.cleanups) cleanup();
+    scan.watchers.length = 0;
+    scan.cleanups.length = 0;
+    if (this.scan === scan) this.scan = null;
+  }
+
+  // ---- devices and links ------------------------------------------------------------------------
+
+  private requireBluetooth(): WebBluetooth {
+    const bluetooth = this.bluetooth();
+    if (!bluetooth) throw new Error(BLUETOOTH_MISSING);
+    return bluetooth;
+  }
+
+  private entry(device: DeviceHandle): DeviceEntry | undefined {
+    return this.entries.get(remoteIdKey(device.remoteId));
+  }
+
+  /** The one entry (and handle) of a device, whichever way it was met. */
+  private remember(device: WebBleDevice): DeviceEntry {
+    this.names.set(device.id, device.name);
+    const key = remoteIdKey(device.id);
+    const known = this.entries.get(key);
+    if (known) return known;
+    const entry: DeviceEntry = {
+      handle: new WebDeviceHandle(device.id),
+      device,
+      link: null,
+      attempts: new Set(),
+    };
+    device.addEventListener('gattserverdisconnected', () => this.endLink(entry));
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  private characteristicState(
+    entry: DeviceEntry,
+    link: Link,
+    service: WebBleService,
+    native: WebBleCharacteristic,
+  ): CharacteristicState {
+    const known = link.characteristics.get(native);
+    if (known) return known;
+    const stream = new LatestStream<Uint8Array>(EMPTY_VALUE);
+    const onChanged = (event: Event): void => {
+      if (!link.up) return;
+      const view = (event.target as WebBleCharacteristic | null)?.value ?? native.value;
+      if (view) stream.publish(copyDataView(view));
+    };
+    const handle: CharacteristicHandle = {
+      device: entry.handle,
+      serviceUuid: service.uuid,
+      uuid: native.uuid,
+      properties: { notify: native.properties.notify },
+    };
+    const state: CharacteristicState = { native, handle, stream, onChanged };
+    native.addEventListener('characteristicvaluechanged', onChanged);
+    link.characteristics.set(native, state);
+    this.characteristics.set(handle, state);
+    return state;
+  }
+
+  private endLink(entry: DeviceEntry): void {
+    const link = entry.link;
+    if (!link) return;
+    entry.link = null;
+    link.up = false;
+    for (const state of link.characteristics.values()) {
+      state.native.removeEventListener('characteristicvaluechanged', state.onChanged);
+      state.stream.close();
+    }
+  }
+}
+
+async function characteristicsOf(service: WebBleService): Promise<WebBleCharacteristic[]> {
+  try {
+    return await service.getCharacteristics();
+  } catch (error) {
+    // The browser reports a service without characteristics as not found.
+    if (errorName(error) === 'NotFoundError') return [];
+    throw error;
+  }
+}
+
+function waitForDisconnection(device: WebBleDevice, gatt: WebBleGattServer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      device.removeEventListener('gattserverdisconnected', done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      device.removeEventListener('gattserverdisconnected', done);
+      if (gatt.connected) reject(new Error('disconnect timed out'));
+      else resolve();
+    }, DISCONNECT_WAIT_MS);
+    device.addEventListener('gattserverdisconnected', done);
+  });
+}
+
+export function createWebBleCentral(options: WebBleCentralOptions = {}): WebBleCentral {
+  return new WebBleCentral(options);
+}
