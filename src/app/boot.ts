@@ -16,6 +16,7 @@ import { installDemoControl, registerDemoControl, registerDemoControls } from '.
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
 import { createCapacitorCentral } from '../platform/capacitor/ble';
+import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator } from '../alarm/trigger';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
@@ -24,23 +25,6 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines } from '../shared/log';
 import { _MyHomePageState } from './homeState';
-
-// Until the platform centrals are wired, scans fail at the adapter switch and nothing connects.
-const unavailableCentral: BleCentral = {
-  turnOn: () => Promise.reject(new Error('no Bluetooth central on this platform yet')),
-  startScan: () => Promise.resolve(),
-  stopScan: () => Promise.resolve(),
-  onScanResults: (listener) => {
-    listener([]);
-    return { cancel: () => Promise.resolve() };
-  },
-  platformName: () => null,
-  connect: () => Promise.reject(new Error('no Bluetooth central')),
-  discoverServices: () => Promise.resolve([]),
-  setNotifyValue: () => Promise.resolve(),
-  onValue: () => ({ cancel: () => Promise.resolve() }),
-  disconnect: () => Promise.resolve(),
-};
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -79,7 +63,7 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
   const central: BleCentral =
-    demoCentral ?? (kind === 'native' ? createCapacitorCentral() : unavailableCentral);
+    demoCentral ?? (kind === 'native' ? createCapacitorCentral() : createWebBleCentral());
 
   const home = new _MyHomePageState({
     prefs,

@@ -538,3 +538,61 @@ describe('teardown of the home state', () => {
     expect(central.calls.slice(-1)).toEqual(['disconnect aa:01']);
   });
 });
+
+describe('a lost link while in the background', () => {
+  async function loseLink(r: HomeRig, a: DeviceHandle): Promise<void> {
+    await r.state.connectDevice(a);
+    await vi.advanceTimersByTimeAsync(8000);
+    r.state.onAlertClosed();
+    await flush();
+  }
+
+  it.each([
+    ['in the background', true, [['showLinkLostNotification', 'ZOVOZ-A']]],
+    ['in the foreground', false, []],
+  ])('%s posts %j', async (_where, background, expected) => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    r.state.isInBackground = background;
+    await loseLink(r, a);
+    expect(r.only('showLinkLostNotification')).toEqual(expected);
+  });
+
+  it('is withdrawn by the next connection, and every lost link posts once', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    r.state.isInBackground = true;
+    await loseLink(r, a);
+    await loseLink(r, a);
+    expect(r.only('showLinkLostNotification')).toHaveLength(2);
+    // Each connection withdraws what an earlier loss posted.
+    expect(r.only('cancelLinkLostNotification')).toHaveLength(2);
+    const order = r.calls.map((c) => c[0]).filter((n) => n.includes('LinkLost'));
+    expect(order).toEqual([
+      'cancelLinkLostNotification',
+      'showLinkLostNotification',
+      'cancelLinkLostNotification',
+      'showLinkLostNotification',
+    ]);
+  });
+
+  it('tells the link observer when a link comes up and when it is down', async () => {
+    const events: string[] = [];
+    const r = homeRig({});
+    const withObserver = new (r.state.constructor as typeof import('./homeState')._MyHomePageState)({
+      prefs: r.prefs,
+      lifecycle: r.lifecycle,
+      postFrame: () => {},
+      central: r.central,
+      sinks: { stopAlertVibrate: async () => {}, cancelLinkLostNotification: async () => {} },
+      linkObserver: {
+        connected: (name) => events.push('connected ' + name),
+        disconnected: () => events.push('disconnected'),
+      },
+    });
+    withObserver.initState();
+    await withObserver.connectDevice(r.central.device('aa:01', 'ZOVOZ-A'));
+    await withObserver.disconnect();
+    expect(events).toEqual(['connected ZOVOZ-A', 'disconnected']);
+  });
+});

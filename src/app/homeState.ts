@@ -25,6 +25,7 @@ import type { OxyFrame } from '../link/frames';
 import { addO2ToChart, chartMaxY, chartMinY } from '../chart/chart';
 import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
+import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { getDbHelper } from '../store/dbsave';
 
 type Timer = ReturnType<typeof setTimeout> | number;
@@ -43,6 +44,8 @@ export interface FrameSinks {
   onlyVibrate(): Promise<void>;
   stopAlertVibrate(): Promise<void>;
   showOxygenAlarmNotification(o2: number, max: number, min: number): Promise<void>;
+  showLinkLostNotification(deviceName: string): Promise<void>;
+  cancelLinkLostNotification(): Promise<void>;
   saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void>;
 }
 
@@ -54,6 +57,13 @@ export interface HomeStateDeps {
   notifications?: StartupNotifications;
   central: BleCentral;
   sinks?: Partial<FrameSinks>;
+  /** Told when a link comes up and when it has gone down (e.g. to keep a service running meanwhile). */
+  linkObserver?: LinkObserver;
+}
+
+export interface LinkObserver {
+  connected(deviceName: string): void;
+  disconnected(): void;
 }
 
 const defaultSinks: FrameSinks = {
@@ -63,6 +73,8 @@ const defaultSinks: FrameSinks = {
   onlyVibrate,
   stopAlertVibrate,
   showOxygenAlarmNotification,
+  showLinkLostNotification,
+  cancelLinkLostNotification,
   saveOxygenData: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
 };
 
@@ -512,6 +524,9 @@ export class _MyHomePageState {
       this.connectingDevice = null;
       debugLog('连接成功。');
       link.settled = true;
+      // Monitoring goes on: a lost-link notice of an earlier link is out of date.
+      unawaited(() => this.sinks.cancelLinkLostNotification());
+      this._observe(() => this.deps.linkObserver?.connected(this.deviceName(device)));
       // Another attempt took the link over meanwhile: this one is nobody's any more.
       if (!sameDevice(this.connectedDevice, device)) unawaited(() => this._releaseLink(link));
       return true;
@@ -613,6 +628,7 @@ export class _MyHomePageState {
     });
     if (!stillOurs()) return;
     this.connectedDevice = null;
+    this._observe(() => this.deps.linkObserver?.disconnected());
     this.setState(() => {
       this.notifyCharacteristic = null;
       this.snBytes = [];
@@ -620,6 +636,14 @@ export class _MyHomePageState {
       this.currentPressure = 0.0;
       this.isConnecting = false;
     });
+  }
+
+  private _observe(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      logUnhandledError(error);
+    }
   }
 
   /** While nothing is connected the alarm is kept silent. */
@@ -635,6 +659,12 @@ export class _MyHomePageState {
       return;
     }
     debugLog('4秒未接受到数据，当前连接已断开！');
+    // Nobody sees the alert in the background: the lost link gets a notification of its own.
+    const lost = this.connectedDevice;
+    if (this.isInBackground && lost !== null) {
+      const name = this.deviceName(lost);
+      unawaited(() => this.sinks.showLinkLostNotification(name));
+    }
     clearInterval(timer);
     if (this.watchdogTimer === timer) this.watchdogTimer = null;
     unawaited(() => this.disconnect());

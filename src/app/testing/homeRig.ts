@@ -238,6 +238,8 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
         stopAlertVibrate: record('stopAlertVibrate'),
         showOxygenAlarmNotification: record('showOxygenAlarmNotification'),
         saveOxygenData: record('saveOxygenData'),
+        showLinkLostNotification: record('showLinkLostNotification'),
+        cancelLinkLostNotification: record('cancelLinkLostNotification'),
       };
   let postFrame: (() => void) | null = null;
   const notifications =
