@@ -6,6 +6,7 @@ import type { BleCentral, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
+import { CapacitorOsInfo } from '../platform/capacitor/device';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
@@ -63,7 +64,13 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
   const central: BleCentral =
-    demoCentral ?? (kind === 'native' ? createCapacitorCentral() : createWebBleCentral());
+    demoCentral ??
+    (kind === 'native'
+      ? createCapacitorCentral(undefined, {
+          // Android 11 and older find nothing while the location services are off.
+          scanNeedsLocation: async () => (await new CapacitorOsInfo().apiLevel()) <= 30,
+        })
+      : createWebBleCentral());
 
   const home = new _MyHomePageState({
     prefs,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { CharacteristicHandle, ScanResult } from '../ports';
 import {
+  MESSAGE_LOCATION_OFF,
   CapacitorBleCentral,
   MESSAGE_CONNECT_TIMED_OUT,
   MESSAGE_NOT_CONNECTED,
@@ -60,6 +61,7 @@ function fakeClient() {
       scanCallback = callback;
     }),
     stopLEScan: vi.fn(async () => {}),
+    isLocationEnabled: vi.fn(async () => true),
     connect: vi.fn(
       async (_id: string, onDisconnect?: (id: string) => void, _options?: { timeout?: number }) => {
         if (onDisconnect) disconnectCallbacks.push(() => onDisconnect(_id));
@@ -245,6 +247,26 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(lists).toEqual([[]]);
     expect(fake.api.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the location services, which scans need up to Android 11', () => {
+  it.each([
+    [true, false, 'refused'],
+    [true, true, 'started'],
+    [false, false, 'started'],
+  ])('needed %s and on %s: the scan is %s', async (needed, on, outcome) => {
+    const fake = fakeClient();
+    fake.api.isLocationEnabled.mockResolvedValue(on);
+    const ble = new CapacitorBleCentral(fake.client, { now: () => 0, scanNeedsLocation: async () => needed });
+    const start = ble.startScan({ timeoutMs: 3000 });
+    if (outcome === 'refused') {
+      await expect(start).rejects.toEqual(new Error(MESSAGE_LOCATION_OFF));
+      expect(fake.api.requestLEScan).not.toHaveBeenCalled();
+    } else {
+      await start;
+      expect(fake.api.requestLEScan).toHaveBeenCalledTimes(1);
+    }
   });
 });
 

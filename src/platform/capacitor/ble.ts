@@ -24,6 +24,7 @@ export type BleClientApi = Pick<
   | 'requestEnable'
   | 'requestLEScan'
   | 'stopLEScan'
+  | 'isLocationEnabled'
   | 'connect'
   | 'disconnect'
   | 'getServices'
@@ -34,7 +35,11 @@ export type BleClientApi = Pick<
 export interface CapacitorCentralOptions {
   /** Milliseconds on a clock that never goes back; only differences are used. */
   now?: () => number;
+  /** Whether scans need the location services on (Android 11 and older); default no. */
+  scanNeedsLocation?: () => Promise<boolean>;
 }
+
+export const MESSAGE_LOCATION_OFF = 'location services are off';
 
 export const TURN_ON_LIMIT_MS = 60_000;
 /** Android ignores, without telling the app, a sixth scan start within this period. */
@@ -160,6 +165,7 @@ const ignore = (): void => {};
 
 export class CapacitorBleCentral implements BleCentral {
   private readonly now: () => number;
+  private readonly scanNeedsLocation: () => Promise<boolean>;
   private initializing: Promise<void> | null = null;
   private turningOn: Promise<void> | null = null;
   private readonly devices = new Map<string, CapacitorDevice>();
@@ -174,6 +180,7 @@ export class CapacitorBleCentral implements BleCentral {
     options: CapacitorCentralOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.scanNeedsLocation = options.scanNeedsLocation ?? (() => Promise.resolve(false));
   }
 
   /** Initialises the plugin once; a failed attempt (permission refused) is tried again next time. */
@@ -207,6 +214,10 @@ export class CapacitorBleCentral implements BleCentral {
     // Awaited before anything is published, so a listener added right after this call hears the
     // previous scan's list first.
     await this.ready();
+    // Up to Android 11 a scan with the location services off finds nothing and says nothing.
+    if ((await this.scanNeedsLocation()) && !(await viaPlugin(() => this.api.isLocationEnabled()))) {
+      throw new Error(MESSAGE_LOCATION_OFF);
+    }
     const at = this.now();
     if (!this.scanStarts.admit(at)) throw new Error(MESSAGE_TOO_MANY_SCANS);
     // No stop first: the plugin ends a running scan itself when a new one is requested.
@@ -385,6 +396,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 }
 
-export function createCapacitorCentral(api: BleClientApi = BleClient): BleCentral {
-  return new CapacitorBleCentral(api);
+export function createCapacitorCentral(
+  api: BleClientApi = BleClient,
+  options: CapacitorCentralOptions = {},
+): BleCentral {
+  return new CapacitorBleCentral(api, options);
 }
