@@ -1,7 +1,8 @@
 #!/bin/sh
 # Regenerates the app's own packaged assets with Debian tools. Run from anywhere:
 #   sh scripts/make-assets.sh
-# Needs sox and lame (apt-get install sox lame).
+# Needs sox and lame for the tone, ImageMagick and the DejaVu fonts for the logo
+# (apt-get install sox lame imagemagick fonts-dejavu-core).
 set -eu
 
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -20,3 +21,17 @@ sox -R -D "$tmp/hi.wav" "$tmp/gap.wav" "$tmp/lo.wav" "$tmp/gap.wav" \
     "$tmp/hi.wav" "$tmp/gap.wav" "$tmp/lo.wav" "$tmp/gap.wav" "$tmp/alert.wav"
 lame --quiet -m m -b 64 --resample 44.1 "$tmp/alert.wav" "$assets/alert.mp3"
 echo "wrote $assets/alert.mp3 ($(wc -c < "$assets/alert.mp3") bytes)"
+
+# Logo: a white "O2" on a rounded deep purple square, 512x512 with a transparent corner.
+# No time chunks and no metadata, so the same tools write the same bytes.
+font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+if ! convert -version 2>/dev/null | grep -q ImageMagick; then
+  echo "make-assets: ImageMagick's convert is needed for the logo (apt-get install imagemagick)" >&2
+  exit 1
+fi
+convert -size 512x512 xc:none \
+    -fill '#65558f' -draw 'roundrectangle 8,8 503,503 104,104' \
+    -fill none -stroke white -strokewidth 46 -draw 'circle 214,262 214,128' \
+    -stroke none -fill white -font "$font" -pointsize 170 -draw "text 350,444 '2'" \
+    -strip -define png:exclude-chunks=date,time PNG32:"$assets/QVBrandmark.png"
+echo "wrote $assets/QVBrandmark.png ($(wc -c < "$assets/QVBrandmark.png") bytes)"

@@ -1,26 +1,19 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+// The help screen: one block of text that scrolls.
+import { IonContent, IonPage } from '@ionic/react';
 import type { ScreenProps } from '../app/MyApp';
+import { HELP_TEXT } from './helpText';
+import { ScreenHeader } from './ScreenHeader';
+import './settings.css';
 
 export function HelpPage(_props: ScreenProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>帮助</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <ScreenHeader title="帮助" />
+      <IonContent>
+        <div className="help-text" data-testid="help-text">
+          {HELP_TEXT}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

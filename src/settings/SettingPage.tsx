@@ -1,26 +1,51 @@
+// The settings menu: one row per secondary screen.
+import { useState } from 'react';
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
-  IonTitle,
-  IonToolbar,
+  useIonRouter,
+  useIonViewWillEnter,
 } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import { chevronForward } from 'ionicons/icons';
+import { ROUTES, type ScreenProps } from '../app/MyApp';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { ScreenHeader } from './ScreenHeader';
+import { settingRows } from './settingRows';
+import './settings.css';
 
 export function SettingPage(_props: ScreenProps) {
+  const router = useIonRouter();
+  const [commAddress, setCommAddress] = useState(AnalyzerSettings.commAddress);
+  // Back from the address screen (saved or not) the second row shows the address then in effect.
+  useIonViewWillEnter(() => setCommAddress(AnalyzerSettings.commAddress));
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <ScreenHeader title="设置" backTo="/" />
+      <IonContent>
+        <IonList lines="none" className="setting-menu">
+          {settingRows(commAddress).map((row) => (
+            <IonItem
+              key={row.target}
+              button
+              detail={false}
+              data-testid={`setting-row-${row.target}`}
+              onClick={() => router.push(ROUTES[row.target])}
+            >
+              <IonIcon slot="start" icon={row.icon} className="setting-menu-icon" aria-hidden="true" />
+              <IonLabel>
+                <div className="setting-menu-title">{row.title}</div>
+                {row.subtitle !== null ? <div className="setting-menu-subtitle">{row.subtitle}</div> : null}
+              </IonLabel>
+              <IonIcon slot="end" icon={chevronForward} className="setting-menu-arrow" aria-hidden="true" />
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
     </IonPage>
   );
 }
