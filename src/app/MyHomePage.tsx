@@ -135,44 +135,49 @@ export function MyHomePage({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="home-body">
-          <div className="home-scan-row">
-            <IonButton
-              data-testid="scan-button"
-              onClick={() =>
-                unawaited(() =>
-                  snapshot.isScanning ? state.stopScan() : state.startScan({ bShowDlg: true }),
-                )
-              }
-            >
-              {snapshot.isScanning ? '扫描中...' : '开始扫描'}
-            </IonButton>
+        <div className="home-screen">
+          <div className="home-body">
+            <div className="home-scan-row">
+              <IonButton
+                data-testid="scan-button"
+                onClick={() =>
+                  unawaited(() =>
+                    snapshot.isScanning ? state.stopScan() : state.startScan({ bShowDlg: true }),
+                  )
+                }
+              >
+                {snapshot.isScanning ? '扫描中...' : '开始扫描'}
+              </IonButton>
+            </div>
+            <div className="home-chart" data-testid="trend-chart">
+              <O2LineChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
+            </div>
+            <div className="home-label home-o2-label">当前氧气浓度:</div>
+            <div className={`home-o2 reading-${concentrationColor(o2, oxygenMax)}`} data-testid="o2">
+              {formatConcentration(o2)}
+            </div>
+            <Warnings
+              lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
+              testId="o2-warning"
+            />
+            <div className="home-pressure-row">
+              <span className="home-label">采样气体压力:</span>
+              <span className={`home-pressure reading-${pressureColor(kPa)}`} data-testid="pressure">
+                {formatPressure(kPa)}
+              </span>
+            </div>
+            <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
           </div>
-          <div className="home-chart" data-testid="trend-chart">
-            <O2LineChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
+          <div className="home-footer" data-testid="footer">
+            <div className="footer-line" data-testid="footer-connection">
+              {connectionLine(snapshot.connectedName)}
+            </div>
+            <div className="footer-line" data-testid="footer-serial">
+              {deviceIdLine(snapshot.snBytes)}
+            </div>
+            <div className="footer-line small">Intelligent Oxygen Analyzer</div>
+            <div className="footer-line small">岚禾仪表有限公司</div>
           </div>
-          <div className="home-label home-o2-label">当前氧气浓度:</div>
-          <div className={`home-o2 reading-${concentrationColor(o2, oxygenMax)}`} data-testid="o2">
-            {formatConcentration(o2)}
-          </div>
-          <Warnings lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)} testId="o2-warning" />
-          <div className="home-pressure-row">
-            <span className="home-label">采样气体压力:</span>
-            <span className={`home-pressure reading-${pressureColor(kPa)}`} data-testid="pressure">
-              {formatPressure(kPa)}
-            </span>
-          </div>
-          <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
-        </div>
-        <div className="home-footer" slot="fixed" data-testid="footer">
-          <div className="footer-line" data-testid="footer-connection">
-            {connectionLine(snapshot.connectedName)}
-          </div>
-          <div className="footer-line" data-testid="footer-serial">
-            {deviceIdLine(snapshot.snBytes)}
-          </div>
-          <div className="footer-line small">Intelligent Oxygen Analyzer</div>
-          <div className="footer-line small">岚禾仪表有限公司</div>
         </div>
         <DevicePicker home={state} snapshot={snapshot} />
         <HomeAlert home={state} message={snapshot.alertMessage} />
