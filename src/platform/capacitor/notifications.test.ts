@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { ActionPerformed } from '@capacitor/local-notifications';
+import type { ActionPerformed, ScheduleOptions } from '@capacitor/local-notifications';
 import { oxygenAlarmDetails } from '../../alarm/notify';
 import { CapacitorOsInfo } from './device';
 import {
@@ -17,7 +17,7 @@ function fakePlugin() {
     createChannel: vi.fn(async () => {
       calls.push('createChannel');
     }),
-    schedule: vi.fn(async () => {
+    schedule: vi.fn(async (_options: ScheduleOptions) => {
       calls.push('schedule');
       return { notifications: [{ id: 0 }] };
     }),
@@ -38,10 +38,12 @@ function fakePlugin() {
 
 const TITLE = '\u26A0\uFE0F氧气浓度低于下限';
 
+const atLevel = (level: number) => ({ apiLevel: vi.fn(async () => level) });
+
 describe('Capacitor notifications', () => {
   it('creates the channel once, before the first post, with the settings the plugin supports', async () => {
     const { plugin, api, calls } = fakePlugin();
-    const service = new CapacitorNotificationService(api);
+    const service = new CapacitorNotificationService(api, atLevel(34));
     await service.initialize({ defaultIcon: '@mipmap/ic_launcher' }, () => {});
     await service.show(0, TITLE, '当前浓度：50 ppm', oxygenAlarmDetails, 'alarm_oxygen');
     await service.show(0, TITLE, '当前浓度：49 ppm', oxygenAlarmDetails, 'alarm_oxygen');
@@ -64,7 +66,8 @@ describe('Capacitor notifications', () => {
           autoCancel: true,
           ongoing: false,
           extra: { payload: 'alarm_oxygen' },
-          smallIcon: '@mipmap/ic_launcher',
+          // The launcher mipmap is not among the drawables the plugin searches.
+          smallIcon: 'ic_stat_oxygen',
         },
       ],
     });
@@ -74,7 +77,7 @@ describe('Capacitor notifications', () => {
     const { plugin, api } = fakePlugin();
     const noChannel = new Error('no channel');
     plugin.createChannel.mockRejectedValueOnce(noChannel);
-    const service = new CapacitorNotificationService(api);
+    const service = new CapacitorNotificationService(api, atLevel(26));
     await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toBe(noChannel);
     expect(plugin.schedule).not.toHaveBeenCalled();
     await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
@@ -82,10 +85,67 @@ describe('Capacitor notifications', () => {
     expect(plugin.schedule).toHaveBeenCalledTimes(1);
   });
 
+  // Channels came with API 26; below it the plugin refuses to create one.
+  it.each([
+    [23, [], undefined],
+    [25, [], undefined],
+    [26, ['createChannel'], 'QV_oxygen_alarm_channel'],
+    [34, ['createChannel'], 'QV_oxygen_alarm_channel'],
+  ])('at API level %i creates %j and posts on channel %s', async (level, created, channelId) => {
+    const { plugin, api, calls } = fakePlugin();
+    plugin.createChannel.mockImplementation(async () => {
+      calls.push('createChannel');
+      if (level < 26) throw new Error('Not available on this device.');
+    });
+    const service = new CapacitorNotificationService(api, atLevel(level));
+    await service.show(0, TITLE, '当前浓度：50 ppm', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(calls).toEqual([...created, 'schedule']);
+    const [posted] = plugin.schedule.mock.calls[0]![0]!.notifications;
+    expect(posted?.channelId).toBe(channelId);
+    expect(posted).toMatchObject({ id: 0, title: TITLE, extra: { payload: 'alarm_oxygen' } });
+  });
+
+  it('reads the API level once, and again after a failed read', async () => {
+    const { plugin, api } = fakePlugin();
+    const osInfo = atLevel(30);
+    const noInfo = new Error('device info unavailable');
+    osInfo.apiLevel.mockRejectedValueOnce(noInfo);
+    const service = new CapacitorNotificationService(api, osInfo);
+    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toBe(noInfo);
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(osInfo.apiLevel).toHaveBeenCalledTimes(2);
+    expect(plugin.schedule).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails a post refused while notifications are off, and posts again once they are on', async () => {
+    const { plugin, api } = fakePlugin();
+    const off = new Error('Notifications not enabled on this device');
+    plugin.schedule.mockRejectedValueOnce(off);
+    const service = new CapacitorNotificationService(api, atLevel(33));
+    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toBe(off);
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(plugin.schedule).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['@mipmap/ic_launcher', 'ic_stat_oxygen'],
+    ['ic_custom', 'ic_custom'],
+  ])('the default icon %s is posted as the drawable %s', async (defaultIcon, smallIcon) => {
+    const { plugin, api } = fakePlugin();
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    await service.initialize({ defaultIcon }, () => {});
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(plugin.schedule.mock.calls[0]![0]!.notifications[0]?.smallIcon).toBe(smallIcon);
+  });
+
   it('passes a tap on to the handler with the payload', async () => {
     const { api, tap } = fakePlugin();
     const onTap = vi.fn();
-    await new CapacitorNotificationService(api).initialize({ defaultIcon: '@mipmap/ic_launcher' }, onTap);
+    await new CapacitorNotificationService(api, atLevel(34)).initialize(
+      { defaultIcon: '@mipmap/ic_launcher' },
+      onTap,
+    );
     tap({
       actionId: 'tap',
       notification: { id: 0, title: 't', body: 'b', extra: { payload: 'alarm_oxygen' } },

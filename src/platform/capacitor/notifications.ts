@@ -1,6 +1,8 @@
 // Alarm notifications through @capacitor/local-notifications on Android. The plugin cannot set a
 // notification's priority or onlyAlertOnce; on Android 8+ the channel's importance governs alerting,
 // and the plugin dismisses a shown notification of the same id before posting, so each post alerts.
+// Channels exist from Android 8 (API 26) on; below it the plugin refuses to create one, so posts go
+// out without a channel there.
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type {
   ActionPerformed,
@@ -15,9 +17,26 @@ import type {
   NotificationPermission,
   NotificationPorts,
   NotificationService,
+  OsInfo,
   PermissionStatus,
 } from '../ports';
 import { CapacitorOsInfo } from './device';
+
+/** The first API level with notification channels. */
+export const CHANNELS_API_LEVEL = 26;
+
+/** Our white-on-transparent status-bar drawable (android/app/src/main/res/drawable-*). */
+export const STATUS_BAR_ICON = 'ic_stat_oxygen';
+
+/**
+ * The plugin looks a small icon up among drawables only, so a launcher mipmap would fall back to
+ * the system's default icon; each such resource maps to the status-bar drawable drawn from it.
+ */
+const STATUS_BAR_ICONS: Readonly<Record<string, string>> = { '@mipmap/ic_launcher': STATUS_BAR_ICON };
+
+export function statusBarIcon(icon: string): string {
+  return STATUS_BAR_ICONS[icon] ?? icon;
+}
 
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
@@ -47,14 +66,18 @@ export class CapacitorNotificationService implements NotificationService {
   private smallIcon: string | undefined;
   /** Channels created in this process; creating is idempotent, this only saves the round trip. */
   private readonly channels = new Map<string, Promise<void>>();
+  private level: Promise<number> | null = null;
 
-  constructor(private readonly api: LocalNotificationsApi = LocalNotifications) {}
+  constructor(
+    private readonly api: LocalNotificationsApi = LocalNotifications,
+    private readonly osInfo: OsInfo = new CapacitorOsInfo(),
+  ) {}
 
   async initialize(
     settings: NotificationInitSettings,
     onTap: (payload: string | null) => void,
   ): Promise<void> {
-    this.smallIcon = settings.defaultIcon;
+    this.smallIcon = statusBarIcon(settings.defaultIcon);
     await this.api.addListener('localNotificationActionPerformed', (action) => onTap(payloadOf(action)));
   }
 
@@ -65,7 +88,8 @@ export class CapacitorNotificationService implements NotificationService {
     details: NotificationChannelDetails,
     payload: string,
   ): Promise<void> {
-    if (details.createChannelIfAbsent) await this.ensureChannel(details);
+    const channels = (await this.apiLevel()) >= CHANNELS_API_LEVEL;
+    if (channels && details.createChannelIfAbsent) await this.ensureChannel(details);
     // No schedule: the plugin posts at once.
     await this.api.schedule({
       notifications: [
@@ -73,7 +97,7 @@ export class CapacitorNotificationService implements NotificationService {
           id,
           title,
           body,
-          channelId: details.channelId,
+          ...(channels ? { channelId: details.channelId } : {}),
           autoCancel: details.autoCancel,
           ongoing: details.ongoing,
           extra: { payload },
@@ -81,6 +105,15 @@ export class CapacitorNotificationService implements NotificationService {
         },
       ],
     });
+  }
+
+  /** The level never changes while the process lives; a failed read is tried again next time. */
+  private apiLevel(): Promise<number> {
+    const level = (this.level ??= this.osInfo.apiLevel());
+    level.catch(() => {
+      if (this.level === level) this.level = null;
+    });
+    return level;
   }
 
   private ensureChannel(details: NotificationChannelDetails): Promise<void> {
@@ -112,10 +145,10 @@ export class CapacitorNotificationPermission implements NotificationPermission {
 }
 
 /** Ready for configureNotifications on Android. */
-export function capacitorNotificationPorts(): NotificationPorts {
+export function capacitorNotificationPorts(osInfo: OsInfo = new CapacitorOsInfo()): NotificationPorts {
   return {
-    osInfo: new CapacitorOsInfo(),
+    osInfo,
     permission: new CapacitorNotificationPermission(),
-    createService: () => new CapacitorNotificationService(),
+    createService: () => new CapacitorNotificationService(LocalNotifications, osInfo),
   };
 }
