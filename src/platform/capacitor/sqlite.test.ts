@@ -3,18 +3,21 @@ import { fixedClock } from '../../store/storeFixture';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import type {
   capConnectionOptions,
+  capNCDatabasePathOptions,
+  capNCDatabasePathResult,
   capSQLiteChanges,
   capSQLiteOptions,
   capSQLiteQueryOptions,
   capSQLiteRunOptions,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
-import { resetLogs } from '../../shared/log';
+import { recentDebugLines, resetLogs } from '../../shared/log';
 import { DbHelper, INSERT_SQL } from '../../store/dbsave';
 import { makeTempDir, type TempDir } from '../../store/storeFixture';
-import { createCapacitorOpener, databaseName, type SqlitePlugin } from './sqlite';
+import { capacitorDocumentsDir, createCapacitorOpener, databaseName, type SqlitePlugin } from './sqlite';
 
 /** Behaves as the plugin's native side does for the calls the adapter makes. */
 class PluginStandIn implements SqlitePlugin {
@@ -28,6 +31,13 @@ class PluginStandIn implements SqlitePlugin {
     const db = this.files.get(options.database ?? '');
     if (!db) throw new Error(`No available connection for database ${options.database}`);
     return db;
+  }
+
+  /** The plugin answers "default" with its databases folder, and creates nothing there. */
+  async getNCDatabasePath(options: capNCDatabasePathOptions): Promise<capNCDatabasePathResult> {
+    this.calls.push({ method: 'getNCDatabasePath', options });
+    if (options.path !== 'default') throw new Error(`Folder ${options.path} not allowed`);
+    return { path: `${this.dir}/${options.database}` };
   }
 
   async createConnection(options: capConnectionOptions): Promise<void> {
@@ -96,11 +106,43 @@ afterEach(() => {
 });
 
 const helperOn = (openDatabase = createCapacitorOpener(plugin)) =>
-  new DbHelper({ openDatabase, documentsDir: async () => '/data/user/0/app/databases', clock: fixedClock() });
+  new DbHelper({ openDatabase, documentsDir: capacitorDocumentsDir(plugin), clock: fixedClock() });
+
+const methods = () => plugin.calls.map((c) => c.method);
 
 describe('the Capacitor SQLite adapter', () => {
-  it('names the plugin database after the file', () => {
-    expect(databaseName('/data/user/0/app/databases/oxygen_db.db')).toBe('oxygen_db');
+  it.each([
+    ['/data/user/0/app/databases/oxygen_db.db', 'oxygen_db'],
+    ['/data/user/10/app/databases/oxygen_dbSQLite.db', 'oxygen_db'],
+    ['C:\\data\\oxygen_db.db', 'oxygen_db'],
+    ['plain', 'plain'],
+  ])('names the plugin database of %s %s', (path, name) => {
+    expect(databaseName(path)).toBe(name);
+  });
+
+  it("logs a path in the plugin's own folder, beside the file the plugin writes", async () => {
+    const helper = helperOn();
+    await helper.saveOxygenData('ZOVOZ-1', 523, 101.3);
+    expect(recentDebugLines()).toContain(`初始化数据库：${tmp.dir}/oxygen_db.db`);
+    expect(existsSync(join(tmp.dir, 'oxygen_dbSQLite.db'))).toBe(true);
+  });
+
+  it('refuses a path outside the plugin folder before the plugin creates anything', async () => {
+    const open = createCapacitorOpener(plugin);
+    const refused = open('/data/user/0/app/files/oxygen_db.db');
+    await expect(refused).rejects.toBeInstanceOf(Error);
+    await expect(refused).rejects.toThrow(
+      `cannot open database /data/user/0/app/files/oxygen_db.db: the plugin keeps this database in ${tmp.dir}/oxygen_dbSQLite.db, outside /data/user/0/app/files`,
+    );
+    expect(methods()).toEqual(['getNCDatabasePath']);
+    expect(plugin.files.size).toBe(0);
+  });
+
+  it('fails the documents directory when the plugin names no folder', async () => {
+    const silent = { getNCDatabasePath: async () => ({}) };
+    const dir = capacitorDocumentsDir(silent)();
+    await expect(dir).rejects.toBeInstanceOf(Error);
+    await expect(dir).rejects.toThrow('the SQLite plugin gave no databases folder');
   });
 
   it('runs the store on the plugin: creation in the plugin transaction, plain statements without one', async () => {
@@ -112,7 +154,11 @@ describe('the Capacitor SQLite adapter', () => {
     ).toEqual([[523, 101.3]]);
     expect(await helper.getAllDeviceNames()).toEqual(['ZOVOZ-1']);
 
-    expect(plugin.calls.slice(0, 3).map((c) => c.method)).toEqual(['createConnection', 'open', 'query']);
+    expect(
+      methods()
+        .filter((m) => m !== 'getNCDatabasePath')
+        .slice(0, 3),
+    ).toEqual(['createConnection', 'open', 'query']);
     expect(plugin.calls.map((c) => c.method)).toContain('beginTransaction');
     expect(plugin.calls.map((c) => c.method)).toContain('commitTransaction');
     const runs = plugin.calls.filter((c) => c.method === 'run').map((c) => c.options as capSQLiteRunOptions);
@@ -136,7 +182,7 @@ describe('the Capacitor SQLite adapter', () => {
 
   it('gives the same connection to a second open, and takes over a connection left by a reload', async () => {
     const open = createCapacitorOpener(plugin);
-    const path = '/data/user/0/app/databases/oxygen_db.db';
+    const path = `${tmp.dir}/oxygen_db.db`;
     expect(await open(path)).toBe(await open(path));
     // A reloaded web view starts a new opener while the native connection still exists.
     const afterReload = helperOn(createCapacitorOpener(plugin));
@@ -150,7 +196,7 @@ describe('the Capacitor SQLite adapter', () => {
     const names = helper.getAllDeviceNames();
     await expect(names).rejects.toBeInstanceOf(Error);
     await expect(names).rejects.toThrow(
-      'cannot open database /data/user/0/app/databases/oxygen_db.db: unable to open database file',
+      `cannot open database ${tmp.dir}/oxygen_db.db: unable to open database file`,
     );
     plugin.failOpen = null;
     expect(await helper.getAllDeviceNames()).toEqual([]);

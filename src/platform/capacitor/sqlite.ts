@@ -1,7 +1,7 @@
 // The record store's database on Android: @capacitor-community/sqlite, statement by statement in
-// request order through the same queue as the other platforms. The plugin keeps its files in the
-// app's private databases directory as <name>SQLite.db, so a path is reduced to its base name.
-import { App } from '@capacitor/app';
+// request order through the same queue as the other platforms. The plugin keeps every database in
+// the app's databases folder as <name>SQLite.db; a path "<that folder>/<name>.db" is opened as the
+// plugin's database <name>, and a path in any other folder is refused rather than written elsewhere.
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
 import { toFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
@@ -17,11 +17,25 @@ export type SqlitePlugin = Pick<
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
+  | 'getNCDatabasePath'
 >;
 
-/** "…/oxygen_db.db" → "oxygen_db". */
+/** What the plugin appends to a database's name to make its file name. */
+export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+/** "…/oxygen_db.db" (or the plugin's own "…/oxygen_dbSQLite.db") → "oxygen_db". */
 export function databaseName(path: string): string {
-  const base = path.split(/[\\/]/).pop() ?? path;
+  const base = baseName(path);
+  if (base.endsWith(PLUGIN_FILE_SUFFIX)) return base.slice(0, -PLUGIN_FILE_SUFFIX.length);
   return base.endsWith('.db') ? base.slice(0, -3) : base;
 }
 
@@ -93,6 +107,11 @@ export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): O
     const database = databaseName(path);
     const engine = new PluginEngine(plugin, database);
     try {
+      // The records must be where the path says, or whoever looks for them there looks in vain.
+      const file = await pluginFile(plugin, database + PLUGIN_FILE_SUFFIX);
+      if (folderOf(file) !== folderOf(path)) {
+        throw new Error(`the plugin keeps this database in ${file}, outside ${folderOf(path)}`);
+      }
       try {
         await plugin.createConnection({
           database,
@@ -117,11 +136,23 @@ export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): O
   return openOncePerPath(openPath);
 }
 
-/** The app's private databases directory on Android, where the plugin keeps its files. */
-export const capacitorDocumentsDir: DocumentsDir = async () => {
-  const { id } = await App.getInfo();
-  return `/data/user/0/${id}/databases`;
-};
+/**
+ * Where the plugin keeps a file of its databases folder ("default"), as the plugin itself reports
+ * it: the app's data directory differs between users and work profiles, so no fixed path would do.
+ */
+async function pluginFile(plugin: Pick<SqlitePlugin, 'getNCDatabasePath'>, file: string): Promise<string> {
+  const { path } = await plugin.getNCDatabasePath({ path: 'default', database: file });
+  if (!path) throw new Error('the SQLite plugin gave no databases folder');
+  return path;
+}
+
+/** The folder the plugin really keeps its databases in. */
+export function capacitorDocumentsDir(
+  plugin: Pick<SqlitePlugin, 'getNCDatabasePath'> = CapacitorSQLite,
+): DocumentsDir {
+  // The name only completes the path the plugin answers with.
+  return async () => folderOf(await pluginFile(plugin, 'probe.db'));
+}
 
 let sharedOpener: OpenDatabase | null = null;
 
@@ -131,6 +162,6 @@ export function capacitorDbDeps(): { openDatabase: OpenDatabase; documentsDir: D
       sharedOpener ??= createCapacitorOpener();
       return sharedOpener(path);
     },
-    documentsDir: capacitorDocumentsDir,
+    documentsDir: capacitorDocumentsDir(),
   };
 }
