@@ -1,0 +1,241 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  CreateNotificationChannelOptions,
+  StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type { AppLifecycleState } from '../ports';
+import {
+  ForegroundServiceLinkObserver,
+  LOG_CHANNEL_FAILED,
+  LOG_START_FAILED,
+  LOG_STOP_FAILED,
+  MONITOR_CHANNEL,
+  monitorTitle,
+  type ForegroundServiceApi,
+} from './foregroundService';
+
+/** A stand-in for the plugin that records its calls in order; each call can be held or failed. */
+function fakePlugin() {
+  const calls: string[] = [];
+  const started: StartForegroundServiceOptions[] = [];
+  const channels: CreateNotificationChannelOptions[] = [];
+  const plugin = {
+    startForegroundService: vi.fn(async (options: StartForegroundServiceOptions) => {
+      calls.push(`start ${options.title}`);
+      started.push(options);
+    }),
+    stopForegroundService: vi.fn(async () => {
+      calls.push('stop');
+    }),
+    createNotificationChannel: vi.fn(async (options: CreateNotificationChannelOptions) => {
+      calls.push('channel');
+      channels.push(options);
+    }),
+  };
+  return { plugin, api: plugin as ForegroundServiceApi, calls, started, channels };
+}
+
+function rig(level = 34) {
+  const fake = fakePlugin();
+  const lines: string[] = [];
+  const osInfo = { apiLevel: vi.fn(async () => level) };
+  const observer = new ForegroundServiceLinkObserver(fake.api, osInfo, (line) => lines.push(line));
+  return { ...fake, osInfo, observer, lines };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the foreground service while connected', () => {
+  it('starts with its own quiet channel and ongoing notification, and stops on disconnect', async () => {
+    const { observer, calls, started, channels, lines } = rig(34);
+    observer.connected('ZOVOZ-DEMO01');
+    await observer.settled();
+    expect(channels).toEqual([
+      {
+        id: 'QV_oxygen_monitor_channel',
+        name: '氧气浓度监测',
+        description: '连接氧分仪期间保持后台监测',
+        importance: 2,
+      },
+    ]);
+    expect(started).toEqual([
+      {
+        id: 1001,
+        title: '正在监测氧气浓度：ZOVOZ-DEMO01',
+        body: '',
+        smallIcon: 'ic_stat_oxygen',
+        silent: true,
+        serviceType: 16,
+        notificationChannelId: 'QV_oxygen_monitor_channel',
+      },
+    ]);
+    observer.disconnected();
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-DEMO01', 'stop']);
+    expect(lines).toEqual([]);
+  });
+
+  it('creates its channel once for all connections', async () => {
+    const { observer, calls } = rig(34);
+    for (const name of ['ZOVOZ-A', 'ZOVOZ-B']) {
+      observer.connected(name);
+      observer.disconnected();
+      await observer.settled();
+      observer.connected(name);
+      await observer.settled();
+    }
+    expect(calls.filter((c) => c === 'channel')).toHaveLength(1);
+    expect(calls.at(-1)).toBe('start 正在监测氧气浓度：ZOVOZ-B');
+  });
+
+  it.each([
+    [23, false],
+    [25, false],
+    [26, true],
+  ])('at API level %i uses a channel: %s', async (level, withChannel) => {
+    const { observer, plugin, started } = rig(level);
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    expect(plugin.createNotificationChannel).toHaveBeenCalledTimes(withChannel ? 1 : 0);
+    expect(started).toHaveLength(1);
+    expect(started[0]?.notificationChannelId).toBe(withChannel ? MONITOR_CHANNEL.id : undefined);
+  });
+
+  it.each([
+    ['ZOVOZ-DEMO01', '正在监测氧气浓度：ZOVOZ-DEMO01'],
+    ['', '正在监测氧气浓度'],
+  ])('the notification for %j reads %s', (name, title) => {
+    expect(monitorTitle(name)).toBe(title);
+  });
+});
+
+describe('foreground service failures', () => {
+  it('never starts without its channel, and tries the channel again at the next connection', async () => {
+    const { observer, plugin, calls, lines } = rig(30);
+    plugin.createNotificationChannel.mockRejectedValueOnce(new Error('channel refused'));
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    expect(plugin.createNotificationChannel).toHaveBeenCalledTimes(1);
+    expect(plugin.startForegroundService).not.toHaveBeenCalled();
+    expect(lines).toEqual([LOG_CHANNEL_FAILED + 'channel refused']);
+    observer.disconnected();
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1']);
+  });
+
+  it.each<[string, (fake: ReturnType<typeof rig>) => void, string]>([
+    [
+      'a start the system refuses',
+      ({ plugin }) =>
+        plugin.startForegroundService.mockRejectedValueOnce(
+          new Error('startForegroundService() not allowed due to mAllowStartForeground false'),
+        ),
+      LOG_START_FAILED + 'startForegroundService() not allowed due to mAllowStartForeground false',
+    ],
+    [
+      'a plugin rejection that is not an Error',
+      ({ plugin }) => plugin.startForegroundService.mockRejectedValueOnce({ message: 'Bad notification' }),
+      LOG_START_FAILED + 'Bad notification',
+    ],
+    [
+      'an API level that cannot be read',
+      ({ osInfo }) => osInfo.apiLevel.mockRejectedValueOnce(new Error('no device info')),
+      LOG_START_FAILED + 'no device info',
+    ],
+  ])('logs %s and starts on the next try', async (_case, fail, line) => {
+    const fake = rig(34);
+    fail(fake);
+    fake.observer.connected('ZOVOZ-1');
+    await fake.observer.settled();
+    expect(fake.lines).toEqual([line]);
+    expect(fake.started).toHaveLength(0);
+    fake.observer.retry();
+    await fake.observer.settled();
+    expect(fake.started.map((o) => o.title)).toEqual(['正在监测氧气浓度：ZOVOZ-1']);
+  });
+
+  it('logs a failed stop and stops on the next try', async () => {
+    const { observer, plugin, calls, lines } = rig(34);
+    plugin.stopForegroundService.mockRejectedValueOnce(new Error('service gone'));
+    observer.connected('ZOVOZ-1');
+    observer.retry();
+    await observer.settled();
+    observer.disconnected();
+    await observer.settled();
+    expect(lines).toEqual([LOG_STOP_FAILED + 'service gone']);
+    observer.retry();
+    await observer.settled();
+    expect(plugin.stopForegroundService).toHaveBeenCalledTimes(2);
+    // Nothing is left to do once the stop went through.
+    observer.retry();
+    await observer.settled();
+    expect(plugin.stopForegroundService).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1', 'stop']);
+  });
+
+  it('retries only when the app comes back to the foreground', async () => {
+    const { observer, plugin, started } = rig(34);
+    let tell: (state: AppLifecycleState) => void = () => {};
+    const unsubscribe = vi.fn();
+    observer.watch({
+      subscribe: (listener) => {
+        tell = listener;
+        return unsubscribe;
+      },
+    });
+    plugin.startForegroundService.mockRejectedValueOnce(new Error('not allowed in the background'));
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    tell('paused');
+    await observer.settled();
+    expect(started).toHaveLength(0);
+    tell('resumed');
+    await observer.settled();
+    expect(started).toHaveLength(1);
+  });
+});
+
+describe('foreground service changes in quick succession', () => {
+  it('stops a service whose link went down while it was starting', async () => {
+    const { observer, plugin, calls } = rig(34);
+    const starting = deferred();
+    plugin.startForegroundService.mockImplementationOnce(async (options) => {
+      calls.push(`start ${options.title}`);
+      await starting.promise;
+    });
+    observer.connected('ZOVOZ-1');
+    await vi.waitFor(() => expect(calls).toContain('start 正在监测氧气浓度：ZOVOZ-1'));
+    observer.disconnected();
+    starting.resolve();
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1', 'stop']);
+  });
+
+  it('goes straight to the latest state when several changes come at once', async () => {
+    const { observer, calls } = rig(34);
+    observer.connected('ZOVOZ-1');
+    observer.disconnected();
+    observer.connected('ZOVOZ-2');
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-2']);
+    observer.disconnected();
+    observer.connected('ZOVOZ-2');
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-2']);
+  });
+
+  it('moves the notification to another analyzer that takes the link over', async () => {
+    const { observer, started, calls } = rig(34);
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    observer.connected('ZOVOZ-2');
+    await observer.settled();
+    expect(started.map((o) => o.title)).toEqual(['正在监测氧气浓度：ZOVOZ-1', '正在监测氧气浓度：ZOVOZ-2']);
+    expect(calls).not.toContain('stop');
+  });
+});
