@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     LocalNotifications: {
-      smallIcon: 'ic_launcher',
+      // A drawable: the plugin looks small icons up among drawables only, never mipmaps.
+      smallIcon: 'ic_stat_oxygen',
     },
   },
 };

@@ -22,6 +22,8 @@ run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
 run('unit tests', 'npx', ['vitest', 'run']);
+// Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring in about a second.
+run('android project', process.execPath, ['scripts/android.mjs', '--no-web']);
 const chrome = ensureChromium();
 let step = '';
 const onStep = (title) => console.log(`\n=== ${(step = title)} ===`);
