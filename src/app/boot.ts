@@ -8,6 +8,8 @@ import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
 import { CapacitorOsInfo } from '../platform/capacitor/device';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
+import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
+import { installBackButton } from '../platform/capacitor/backButton';
 import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
@@ -72,12 +74,19 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
         })
       : createWebBleCentral());
 
+  // On Android: a foreground service keeps a connected link running in the background, and the back
+  // button on the home screen leaves the app running instead of closing it.
+  const foregroundService = kind === 'native' ? new ForegroundServiceLinkObserver() : null;
+  foregroundService?.watch(new CapacitorAppLifecycle());
+  if (kind === 'native') installBackButton();
+
   const home = new _MyHomePageState({
     prefs,
     lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
     postFrame: afterFirstPaint,
     notifications: { requestNotifyPermission, initNotification },
     central,
+    linkObserver: foregroundService ?? undefined,
   });
 
   let chart: O2Chart | null = null;
