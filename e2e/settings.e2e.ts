@@ -21,6 +21,16 @@ const MENU_ROWS = [
   ['about', '关于岚禾', null, '关于'],
 ] as const;
 
+// The contact values are not known yet, so they show as a dash.
+const ABOUT_LINES = [
+  '岚禾氧气分析仪蓝牙终端',
+  '软件版本：v1.1.0',
+  '官网：—',
+  '电话：—',
+  'Copyright © 岚禾仪表有限公司',
+  '保留所有权利',
+];
+
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -333,15 +343,6 @@ test.describe('the help and about screens', () => {
     expect(errors).toEqual([]);
   });
 
-  const ABOUT_LINES = [
-    '岚禾氧气分析仪蓝牙终端',
-    '软件版本：v1.1.0',
-    '官网：—',
-    '电话：—',
-    'Copyright © 岚禾仪表有限公司',
-    '保留所有权利',
-  ];
-
   test('about shows the logo and six lines centred under the title bar', async ({ page }) => {
     const errors = watchErrors(page);
     await openMenu(page);
@@ -368,20 +369,6 @@ test.describe('the help and about screens', () => {
     const columnMiddle = (box.y + lines.y + lines.height) / 2;
     expect(Math.abs(columnMiddle - (area.y + area.height / 2))).toBeLessThan(2);
     expect(errors).toEqual([]);
-  });
-
-  test('about shows the red fallback in place of a logo that does not load, and the rest unchanged', async ({
-    page,
-  }) => {
-    await page.route('**/*QVBrandmark*', (route) => route.fulfill({ status: 404, body: 'not found' }));
-    await openMenu(page);
-    await open(page, 'about', '关于');
-    const fallback = page.getByTestId('about-logo-failed');
-    await expect(fallback).toHaveText('图片加载失败');
-    await expect(fallback).toHaveCSS('color', 'rgb(229, 57, 53)');
-    await expect(page.getByTestId('about-logo')).toHaveCount(0);
-    await expect(page.getByTestId('about-lines').locator('div')).toHaveText(ABOUT_LINES);
-    await shoot(page, '关于', 'settings-about-no-logo');
   });
 
   test('about scrolls on a small screen with nothing cut off at the top', async ({ page }) => {
@@ -463,5 +450,23 @@ test.describe('with the simulated analyzer connected', () => {
     await expect(page.getByTestId('o2-warning')).toHaveCount(0);
     await expect(page.getByTestId('o2')).not.toHaveCSS('color', 'rgb(229, 57, 53)');
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the about screen without its logo', () => {
+  // A service worker would answer the image from its cache, past the page's own routing.
+  test.use({ serviceWorkers: 'block' });
+  test('about shows the red fallback in place of a logo that does not load, and the rest unchanged', async ({
+    page,
+  }) => {
+    await page.route('**/*QVBrandmark*', (route) => route.fulfill({ status: 404, body: 'not found' }));
+    await openMenu(page);
+    await open(page, 'about', '关于');
+    const fallback = page.getByTestId('about-logo-failed');
+    await expect(fallback).toHaveText('图片加载失败');
+    await expect(fallback).toHaveCSS('color', 'rgb(229, 57, 53)');
+    await expect(page.getByTestId('about-logo')).toHaveCount(0);
+    await expect(page.getByTestId('about-lines').locator('div')).toHaveText(ABOUT_LINES);
+    await shoot(page, '关于', 'settings-about-no-logo');
   });
 });

@@ -1,5 +1,5 @@
 // The settings menu: one row per secondary screen.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -12,23 +12,23 @@ import {
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { ROUTES, type ScreenProps } from '../app/MyApp';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { ScreenHeader } from './ScreenHeader';
-import { settingRows } from './settingRows';
+import { _SettingPageState } from './settingRows';
 import './settings.css';
 
 export function SettingPage(_props: ScreenProps) {
   const router = useIonRouter();
-  const [commAddress, setCommAddress] = useState(AnalyzerSettings.commAddress);
+  const [state] = useState(() => new _SettingPageState());
   // Back from the address screen (saved or not) the second row shows the address then in effect.
-  useIonViewWillEnter(() => setCommAddress(AnalyzerSettings.commAddress));
+  useIonViewWillEnter(() => state.onEnter(), [state]);
+  const rows = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
     <IonPage>
       <ScreenHeader title="设置" backTo="/" />
       <IonContent>
         <IonList lines="none" className="setting-menu">
-          {settingRows(commAddress).map((row) => (
+          {rows.map((row) => (
             <IonItem
               key={row.target}
               button

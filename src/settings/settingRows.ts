@@ -6,6 +6,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
 
 /** Where each row leads; the router's addresses are given by the app. */
 export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about';
@@ -25,4 +26,27 @@ export function settingRows(commAddress: number): SettingRow[] {
     { target: 'help', icon: helpCircleOutline, title: '帮助文档', subtitle: null },
     { target: 'about', icon: informationCircleOutline, title: '关于岚禾', subtitle: null },
   ];
+}
+
+/** The menu's state: the rows as drawn, with the address read again each time the menu is entered. */
+export class _SettingPageState {
+  private readonly listeners = new Set<() => void>();
+  private shownAddress = AnalyzerSettings.commAddress;
+  private rows = settingRows(this.shownAddress);
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly SettingRow[] => this.rows;
+
+  /** Back from a screen above: the address screen may have changed the address. */
+  onEnter(): void {
+    const address = AnalyzerSettings.commAddress;
+    if (address === this.shownAddress) return;
+    this.shownAddress = address;
+    this.rows = settingRows(address);
+    for (const listener of [...this.listeners]) listener();
+  }
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELP_LINES, HELP_TEXT } from './helpText';
 import { aboutLines } from './aboutLines';
+import { _SettingPageState } from './settingRows';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 
 // Written with escapes so a look-alike character (ASCII quotes, a single long dash, a CJK bracket) shows up.
 const LQ = '\u201c';
@@ -52,5 +54,33 @@ describe('the about lines', () => {
     ]);
     const given = aboutLines('x', { website: 'https://example.test', phone: '010-1234', rights });
     expect(given.slice(2, 4)).toEqual(['官网：https://example.test', '电话：010-1234']);
+  });
+});
+
+describe('the settings menu', () => {
+  beforeEach(() => resetAnalyzerSettings());
+
+  it('shows the address in row 2 and redraws only when it changed since the last entry', () => {
+    AnalyzerSettings.commAddress = 5;
+    const menu = new _SettingPageState();
+    const redraws = vi.fn();
+    menu.subscribe(redraws);
+    expect(menu.getSnapshot().map((r) => r.subtitle)).toEqual([
+      '查看氧气浓度历史数据',
+      '当前地址：5',
+      null,
+      null,
+      null,
+    ]);
+
+    const before = menu.getSnapshot();
+    menu.onEnter();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(menu.getSnapshot()).toBe(before);
+
+    AnalyzerSettings.commAddress = 247;
+    menu.onEnter();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(menu.getSnapshot()[1]?.subtitle).toBe('当前地址：247');
   });
 });
