@@ -8,6 +8,7 @@ import type {
   SqlConnection,
   SqlExecutor,
   SqlRow,
+  SqlValue,
 } from '../platform/ports';
 import { debugLog } from '../shared/log';
 
@@ -28,12 +29,24 @@ export const CUTOFF_SQL = `SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 
 export const DELETE_OLD_SQL = 'DELETE FROM oxy_pre_record WHERE id < ?';
 export const COUNT_DEVICE_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record WHERE device = ?';
 export const DEVICE_NAMES_SQL = 'SELECT DISTINCT device FROM oxy_pre_record ORDER BY device';
+/** Most rows one id-keyed read may ask for. */
+export const MAX_RECORDS_PAGE = 10000;
 const READ_VERSION_SQL = 'PRAGMA user_version';
 const WRITE_VERSION_SQL = `PRAGMA user_version = ${SCHEMA_VERSION}`;
 
 /** The page statement; `offset` must already be known to be a non-negative safe integer. */
 export function pageSql(offset: number): string {
   return `SELECT * FROM oxy_pre_record WHERE device = ? ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+}
+
+/**
+ * The id-keyed read, newest first: every value is bound, and `id < ?` walks the primary key from
+ * where the last page stopped, so a later page costs no more than the first.
+ */
+export function recordsPageSql(byDevice: boolean, belowId: boolean): string {
+  const where = [byDevice ? 'device = ?' : null, belowId ? 'id < ?' : null].filter((c) => c !== null);
+  const condition = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+  return `SELECT * FROM oxy_pre_record${condition} ORDER BY id DESC LIMIT ?`;
 }
 
 export interface OxygenRecordFields {
@@ -173,6 +186,8 @@ export interface DbHelperDeps {
   clock: Clock;
   /** The platform's path separator (default "/"). */
   pathSeparator?: string;
+  /** The name under which the platform really keeps a database file of this name (default: the same). */
+  storedFileName?: (name: string) => string;
 }
 
 function joinPath(dir: string, name: string, separator: string): string {
@@ -201,7 +216,7 @@ export class DbHelper {
   private _opening: Promise<SqlConnection> | null = null;
 
   constructor(deps: DbHelperDeps) {
-    this.deps = { pathSeparator: '/', ...deps };
+    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
   }
 
   /** The open connection, opened on first use; concurrent first uses share one open. */
@@ -225,7 +240,8 @@ export class DbHelper {
 
   private async _initDb(): Promise<SqlConnection> {
     const dir = await this.deps.documentsDir();
-    const path = joinPath(dir, DB_FILE_NAME, this.deps.pathSeparator);
+    // The log names the file as it really lies on disk.
+    const path = joinPath(dir, this.deps.storedFileName(DB_FILE_NAME), this.deps.pathSeparator);
     debugLog('初始化数据库：' + path);
     const db = await this.deps.openDatabase(path);
     if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
@@ -298,6 +314,47 @@ export class DbHelper {
     const { rows } = await db.query(COUNT_DEVICE_SQL, [device]);
     const value = rows[0] ? Object.values(rows[0])[0] : undefined;
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  /**
+   * At most `limit` readings, newest first, of `device` (every device when null) whose id is below
+   * `beforeId` (from the newest when null): pass the last id of one page to get the next.
+   */
+  async getRecordsPage(
+    device: string | null,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<OxygenRecord[]> {
+    if (device !== null && typeof device !== 'string') {
+      throw new TypeError(`device name must be a text or null, got ${typeof device}`);
+    }
+    if (beforeId !== null && !(typeof beforeId === 'number' && Number.isSafeInteger(beforeId))) {
+      throw new RangeError(`page start must be an integer id or null, got ${String(beforeId)}`);
+    }
+    if (!(
+      typeof limit === 'number' &&
+      Number.isSafeInteger(limit) &&
+      limit >= 1 &&
+      limit <= MAX_RECORDS_PAGE
+    )) {
+      throw new RangeError(
+        `page size must be an integer from 1 to ${MAX_RECORDS_PAGE}, got ${String(limit)}`,
+      );
+    }
+    const params: SqlValue[] = [];
+    if (device !== null) params.push(device);
+    if (beforeId !== null) params.push(beforeId);
+    params.push(limit);
+    const db = await this.db;
+    const { rows } = await db.query(recordsPageSql(device !== null, beforeId !== null), params);
+    return rows.map((row) => OxygenRecord.fromMap(row));
+  }
+
+  /** Number of stored readings of `device`, or of every device when null. */
+  async countRecords(device: string | null): Promise<number> {
+    if (device !== null) return this.countRecordByDevice(device);
+    const db = await this.db;
+    return firstRowInteger((await db.query(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
   }
 
   /** The distinct device names, in SQLite's text order. */

@@ -17,7 +17,13 @@ import type {
 import { recentDebugLines, resetLogs } from '../../shared/log';
 import { DbHelper, INSERT_SQL } from '../../store/dbsave';
 import { makeTempDir, type TempDir } from '../../store/storeFixture';
-import { capacitorDocumentsDir, createCapacitorOpener, databaseName, type SqlitePlugin } from './sqlite';
+import {
+  pluginFileName,
+  capacitorDocumentsDir,
+  createCapacitorOpener,
+  databaseName,
+  type SqlitePlugin,
+} from './sqlite';
 
 /** Behaves as the plugin's native side does for the calls the adapter makes. */
 class PluginStandIn implements SqlitePlugin {
@@ -106,7 +112,12 @@ afterEach(() => {
 });
 
 const helperOn = (openDatabase = createCapacitorOpener(plugin)) =>
-  new DbHelper({ openDatabase, documentsDir: capacitorDocumentsDir(plugin), clock: fixedClock() });
+  new DbHelper({
+    openDatabase,
+    documentsDir: capacitorDocumentsDir(plugin),
+    clock: fixedClock(),
+    storedFileName: pluginFileName,
+  });
 
 const methods = () => plugin.calls.map((c) => c.method);
 
@@ -120,11 +131,12 @@ describe('the Capacitor SQLite adapter', () => {
     expect(databaseName(path)).toBe(name);
   });
 
-  it("logs a path in the plugin's own folder, beside the file the plugin writes", async () => {
+  it('logs the very file the plugin writes, in its own folder', async () => {
     const helper = helperOn();
     await helper.saveOxygenData('ZOVOZ-1', 523, 101.3);
-    expect(recentDebugLines()).toContain(`初始化数据库：${tmp.dir}/oxygen_db.db`);
+    expect(recentDebugLines()).toContain(`初始化数据库：${tmp.dir}/oxygen_dbSQLite.db`);
     expect(existsSync(join(tmp.dir, 'oxygen_dbSQLite.db'))).toBe(true);
+    expect(existsSync(join(tmp.dir, 'oxygen_db.db'))).toBe(false);
   });
 
   it('refuses a path outside the plugin folder before the plugin creates anything', async () => {

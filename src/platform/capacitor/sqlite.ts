@@ -156,8 +156,18 @@ export function capacitorDocumentsDir(
 
 let sharedOpener: OpenDatabase | null = null;
 
-export function capacitorDbDeps(): { openDatabase: OpenDatabase; documentsDir: DocumentsDir } {
+/** "oxygen_db.db" → "oxygen_dbSQLite.db": the plugin's own name for the file. */
+export function pluginFileName(name: string): string {
+  return databaseName(name) + PLUGIN_FILE_SUFFIX;
+}
+
+export function capacitorDbDeps(): {
+  openDatabase: OpenDatabase;
+  documentsDir: DocumentsDir;
+  storedFileName: (name: string) => string;
+} {
   return {
+    storedFileName: pluginFileName,
     openDatabase: (path) => {
       sharedOpener ??= createCapacitorOpener();
       return sharedOpener(path);
