@@ -208,7 +208,7 @@ describe('the Capacitor SQLite adapter', () => {
     const names = helper.getAllDeviceNames();
     await expect(names).rejects.toBeInstanceOf(Error);
     await expect(names).rejects.toThrow(
-      `cannot open database ${tmp.dir}/oxygen_db.db: unable to open database file`,
+      `cannot open database ${tmp.dir}/oxygen_dbSQLite.db: unable to open database file`,
     );
     plugin.failOpen = null;
     expect(await helper.getAllDeviceNames()).toEqual([]);
