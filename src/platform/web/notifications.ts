@@ -1,5 +1,7 @@
-// Alarm notifications through the browser's Notification API. Titles and bodies are plain text
-// there, never markup. The web has no OS API level; it reports 33 so the user is always asked.
+// Alarm notifications in the browser: through the service worker where one is active (Chrome on
+// Android refuses `new Notification()`), else through the Notification constructor. Titles and
+// bodies are plain text there, never markup. The web has no OS API level; it reports 33 so the
+// user is always asked.
 import type {
   NotificationChannelDetails,
   NotificationInitSettings,
@@ -9,6 +11,7 @@ import type {
   OsInfo,
   PermissionStatus,
 } from '../ports';
+import { isNotificationTapMessage } from './notificationClick';
 
 export interface WebNotificationOptions {
   body: string;
@@ -29,6 +32,24 @@ export interface NotificationApi {
   readonly permission: string;
   requestPermission(): Promise<string>;
   new (title: string, options: WebNotificationOptions): WebNotificationLike;
+}
+
+/** The part of a service worker registration used here. */
+export interface NotificationRegistration {
+  readonly active: unknown;
+  showNotification(title: string, options: WebNotificationOptions): Promise<void>;
+  getNotifications(filter: { tag: string }): Promise<readonly { close(): void }[]>;
+}
+
+/** The part of `navigator.serviceWorker` used here. */
+export interface ServiceWorkers {
+  getRegistration(): Promise<NotificationRegistration | undefined>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** One tag per id, so a new post replaces the one shown under that id. */
+export function notificationTag(channelId: string, id: number): string {
+  return `${channelId}#${id}`;
 }
 
 export const WEB_API_LEVEL = 33;
@@ -52,11 +73,24 @@ export class WebNotificationPermission implements NotificationPermission {
 
 export class WebNotificationService implements NotificationService {
   private onTap: ((payload: string | null) => void) | null = null;
+  private listening = false;
+  /** What the constructor path showed, by tag; the service worker keeps its own. */
+  private readonly shown = new Map<string, WebNotificationLike>();
 
-  constructor(private readonly api: NotificationApi | undefined) {}
+  constructor(
+    private readonly api: NotificationApi | undefined,
+    private readonly workers?: ServiceWorkers,
+  ) {}
 
   initialize(_settings: NotificationInitSettings, onTap: (payload: string | null) => void): Promise<void> {
     this.onTap = onTap;
+    if (this.workers && !this.listening) {
+      this.listening = true;
+      // A tap on a worker's notification comes back as a message from the worker.
+      this.workers.addEventListener('message', (event) => {
+        if (isNotificationTapMessage(event.data)) this.onTap?.(event.data.payload);
+      });
+    }
     return Promise.resolve();
   }
 
@@ -69,19 +103,46 @@ export class WebNotificationService implements NotificationService {
   ): Promise<void> {
     // Without the API or the permission there is nothing a post could do.
     if (!this.api || this.api.permission !== 'granted') return;
-    const notification = new this.api(title, {
+    const tag = notificationTag(details.channelId, id);
+    const options: WebNotificationOptions = {
       body,
-      // One tag per id, so a new post replaces the one shown, and renotify makes it alert again.
-      tag: `${details.channelId}#${id}`,
+      tag,
+      // Renotify makes a replacing post alert again.
       renotify: !details.onlyAlertOnce,
       silent: details.silent,
       requireInteraction: details.ongoing,
       data: payload,
-    });
+    };
+    const registration = await this.activeRegistration();
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    const notification = new this.api(title, options);
+    this.shown.set(tag, notification);
     notification.onclick = () => {
-      if (details.autoCancel) notification.close();
+      if (details.autoCancel) {
+        notification.close();
+        if (this.shown.get(tag) === notification) this.shown.delete(tag);
+      }
       this.onTap?.(payload);
     };
+  }
+
+  /** Removes the notification shown under this id, wherever it was posted. */
+  async cancel(id: number, channelId: string): Promise<void> {
+    const tag = notificationTag(channelId, id);
+    this.shown.get(tag)?.close();
+    this.shown.delete(tag);
+    const registration = await this.activeRegistration();
+    if (!registration) return;
+    for (const notification of await registration.getNotifications({ tag })) notification.close();
+  }
+
+  private async activeRegistration(): Promise<NotificationRegistration | null> {
+    if (!this.workers) return null;
+    const registration = await this.workers.getRegistration();
+    return registration?.active ? registration : null;
   }
 }
 
@@ -93,9 +154,11 @@ function browserNotificationApi(): NotificationApi | undefined {
 /** Ready for configureNotifications in the browser. */
 export function webNotificationPorts(): NotificationPorts {
   const api = browserNotificationApi();
+  // Absent outside secure contexts.
+  const workers: ServiceWorkers | undefined = navigator.serviceWorker;
   return {
     osInfo: new WebOsInfo(),
     permission: new WebNotificationPermission(api),
-    createService: () => new WebNotificationService(api),
+    createService: () => new WebNotificationService(api, workers),
   };
 }

@@ -1,0 +1,63 @@
+// What the service worker does with a tap on a notification it showed: the tap removes the
+// notification and brings the app's window forward, opening one if none is left.
+
+/** Sent to the app window a tap brought forward; the page hands the payload to its tap handler. */
+export const NOTIFICATION_TAP_MESSAGE = 'oxy-notification-tap';
+
+export interface NotificationTapMessage {
+  type: typeof NOTIFICATION_TAP_MESSAGE;
+  payload: string | null;
+}
+
+export function isNotificationTapMessage(data: unknown): data is NotificationTapMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === NOTIFICATION_TAP_MESSAGE &&
+    (typeof (data as { payload?: unknown }).payload === 'string' ||
+      (data as { payload?: unknown }).payload === null)
+  );
+}
+
+export interface TappedNotification {
+  readonly data: unknown;
+  close(): void;
+}
+
+export interface AppWindow {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<AppWindow>;
+  postMessage(message: NotificationTapMessage): void;
+}
+
+/** The part of a service worker's `clients` used here. */
+export interface WindowClients {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly AppWindow[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
+/** Windows of this origin outside `scope` are other pages, never the app. */
+function pickAppWindow(windows: readonly AppWindow[], scope: string): AppWindow | undefined {
+  const ours = windows.filter((w) => w.url.startsWith(scope));
+  return ours.find((w) => w.focused) ?? ours.find((w) => w.visibilityState === 'visible') ?? ours[0];
+}
+
+export async function onNotificationClick(
+  notification: TappedNotification,
+  clients: WindowClients,
+  scope: string,
+): Promise<void> {
+  notification.close();
+  const payload = typeof notification.data === 'string' ? notification.data : null;
+  // Uncontrolled too: the first visit's window is not yet controlled when the worker activates.
+  const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const target = pickAppWindow(windows, scope);
+  if (!target) {
+    await clients.openWindow(scope);
+    return;
+  }
+  const focused = await target.focus();
+  focused.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+}
