@@ -13,6 +13,7 @@ import { installBackButton } from '../platform/capacitor/backButton';
 import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
+import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
 import { systemClock } from '../platform/web/clock';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
@@ -61,6 +62,8 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
   configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
+  // The installable app's offline copy and its notifications; the Android app is packaged already.
+  if (kind !== 'native') registerAppServiceWorker();
   configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
 
   const demoCentral =
