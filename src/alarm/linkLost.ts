@@ -1,8 +1,67 @@
-// The lost-link alarm: while the app is in the background, a link the watchdog ended is reported
-// once with a notification of its own, withdrawn when an analyzer is connected again.
+// The lost-link notice: while the app is in the background, a link the watchdog ended is reported
+// once with a notification on a channel of its own (so the user can tune it apart from the oxygen
+// alarm), and withdrawn when an analyzer is connected again.
+import type { Clock, NotificationChannelDetails } from '../platform/ports';
+import { _notificationService } from './notify';
 
-/** Posts the lost-link notification for the analyzer of that name. */
-export async function showLinkLostNotification(_deviceName: string): Promise<void> {}
+/** Apart from the oxygen alarm's 0 and the monitoring service's 1001. */
+export const LINK_LOST_NOTIFICATION_ID = 2;
+export const LINK_LOST_PAYLOAD = 'link_lost';
+export const LINK_LOST_TITLE = '\u26A0\uFE0F 氧分仪连接已断开';
 
-/** Withdraws the lost-link notification, if one is shown. */
-export async function cancelLinkLostNotification(): Promise<void> {}
+export const linkLostDetails: NotificationChannelDetails = Object.freeze({
+  channelId: 'QV_link_lost_channel',
+  channelName: '连接断开',
+  channelDescription: '氧分仪连接断开、监测停止时的提醒',
+  createChannelIfAbsent: true,
+  importance: 4,
+  priority: 1,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  channelShowBadge: true,
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  styleInformation: 'default',
+  audioAttributesUsage: 5,
+});
+
+let clock: Clock | null = null;
+
+/** Gives the notice the device's clock for the time it names; call before the first notice. */
+export function configureLinkLost(next: Clock): void {
+  clock = next;
+}
+
+/** Test helper: back to a fresh process. */
+export function resetLinkLost(): void {
+  clock = null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function linkLostBody(deviceName: string, at: Date): string {
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `${deviceName === '' ? '未知设备' : deviceName} 于 ${time} 断开连接，氧气浓度监测已停止`;
+}
+
+/** Posts the lost-link notice for the analyzer of that name. */
+export async function showLinkLostNotification(deviceName: string): Promise<void> {
+  if (!clock) throw new Error('lost-link notice used before configureLinkLost');
+  const body = linkLostBody(deviceName, clock.now());
+  await _notificationService().show(
+    LINK_LOST_NOTIFICATION_ID,
+    LINK_LOST_TITLE,
+    body,
+    linkLostDetails,
+    LINK_LOST_PAYLOAD,
+  );
+}
+
+/** Withdraws the lost-link notice, if one is shown. */
+export async function cancelLinkLostNotification(): Promise<void> {
+  await _notificationService().cancel(LINK_LOST_NOTIFICATION_ID, linkLostDetails.channelId);
+}

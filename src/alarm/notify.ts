@@ -58,6 +58,11 @@ function configured(): NotificationPorts {
   return ports;
 }
 
+/** The process-wide notification service handle, obtained on first use (shared with the lost-link notice). */
+export function _notificationService(): NotificationService {
+  return service();
+}
+
 function service(): NotificationService {
   notificationService ??= configured().createService();
   return notificationService;

@@ -2,7 +2,7 @@
 // render; it picks the platform kind, builds the adapters, configures the modules and hands the
 // home state its dependencies. Screens get what they need from the AppServices it returns.
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, PreferenceStore } from '../platform/ports';
+import type { BleCentral, FileExporter, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
@@ -10,11 +10,13 @@ import { CapacitorOsInfo } from '../platform/capacitor/device';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
 import { installBackButton } from '../platform/capacitor/backButton';
+import { createCapacitorFileExporter } from '../platform/capacitor/exportFile';
 import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
 import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
+import { createWebFileExporter } from '../platform/web/exportFile';
 import { systemClock } from '../platform/web/clock';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
@@ -22,12 +24,14 @@ import { demoControlFor } from '../platform/demo/demoControl';
 import { createCapacitorCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator } from '../alarm/trigger';
+import { configureLinkLost } from '../alarm/linkLost';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines } from '../shared/log';
+import { pushBytes } from '../link/reassembler';
 import { _MyHomePageState } from './homeState';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
@@ -39,6 +43,8 @@ export interface AppServices {
   prefs: PreferenceStore;
   /** The record store, created on first use. */
   store: () => DbHelper;
+  /** Hands a finished file to the user: a download in the browser, the share sheet on Android. */
+  exporter: FileExporter;
   /** Told the home screen's trend chart instance (demo mode reads it). */
   onChart: (chart: O2Chart | null) => void;
 }
@@ -64,6 +70,7 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
   // The installable app's offline copy and its notifications; the Android app is packaged already.
   if (kind !== 'native') registerAppServiceWorker();
+  configureLinkLost(systemClock);
   configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
 
   const demoCentral =
@@ -77,6 +84,8 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
         })
       : createWebBleCentral());
 
+  // Demo mode counts the frames the home state has handled, so a flood can be checked frame by frame.
+  let framesHandled = 0;
   // On Android: a foreground service keeps a connected link running in the background, and the back
   // button on the home screen leaves the app running instead of closing it.
   const foregroundService = kind === 'native' ? new ForegroundServiceLinkObserver() : null;
@@ -90,6 +99,16 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
     notifications: { requestNotifyPermission, initNotification },
     central,
     linkObserver: foregroundService ?? undefined,
+    sinks:
+      kind === 'demo'
+        ? {
+            pushBytes: (bytes, onFrame) =>
+              pushBytes(bytes, (frame) => {
+                onFrame(frame);
+                framesHandled++;
+              }),
+          }
+        : undefined,
   });
 
   let chart: O2Chart | null = null;
@@ -98,6 +117,7 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
     home,
     prefs,
     store: getDbHelper,
+    exporter: kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter(),
     onChart: (c) => {
       chart = c;
     },
@@ -105,6 +125,12 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   if (kind === 'demo') {
     installDemoControl();
     if (demoCentral) registerDemoControls(demoControlFor(demoCentral, { log: recentDebugLines }));
+    registerDemoControls({
+      /** Frames the home state has handled since the page loaded (read-only). */
+      get framesHandled() {
+        return framesHandled;
+      },
+    });
     registerDemoControl('settings', AnalyzerSettings);
     registerDemoControl('chart', {
       addO2ToChart,

@@ -167,6 +167,8 @@ export interface NotificationService {
     details: NotificationChannelDetails,
     payload: string,
   ): Promise<void>;
+  /** Removes the notification shown under this id on that channel, if any. */
+  cancel(id: number, channelId: string): Promise<void>;
 }
 
 /** What the alarm notifications need of the platform. */
@@ -253,4 +255,25 @@ export interface BleCentral {
    * the next scan's when none runs. Resolves when the chooser closed (also when nothing was chosen).
    */
   chooseDevice?(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files handed to the user
+
+/** A text file made piece by piece, so a long one never has to be held whole. */
+export interface ExportFile {
+  /** A bare file name, no folders, already safe for any file system. */
+  name: string;
+  /** Media type, e.g. "text/csv;charset=utf-8". */
+  mime: string;
+  /** The file's text in order; written as UTF-8. A piece that fails ends the export. */
+  chunks: AsyncIterable<string>;
+}
+
+export interface FileExporter {
+  /**
+   * Writes the whole file, then hands it to the user (a download, the share sheet). Rejects, with
+   * nothing handed out and nothing partial left behind, when a piece or the platform fails.
+   */
+  export(file: ExportFile): Promise<void>;
 }

@@ -22,6 +22,9 @@ function fakePlugin() {
       return { notifications: [{ id: 0 }] };
     }),
     requestPermissions: vi.fn(async () => ({ display: 'granted' as PermissionState })),
+    cancel: vi.fn(async (_options: { notifications: { id: number }[] }) => {
+      calls.push('cancel');
+    }),
     addListener: vi.fn(async (_event: string, listener: (action: ActionPerformed) => void) => {
       calls.push('addListener');
       tapListener = listener;
@@ -41,6 +44,13 @@ const TITLE = '\u26A0\uFE0F氧气浓度低于下限';
 const atLevel = (level: number) => ({ apiLevel: vi.fn(async () => level) });
 
 describe('Capacitor notifications', () => {
+  it('withdraws a notification by its id', async () => {
+    const { plugin, api } = fakePlugin();
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    await service.cancel(2, 'QV_link_lost_channel');
+    expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 2 }] });
+  });
+
   it('creates the channel once, before the first post, with the settings the plugin supports', async () => {
     const { plugin, api, calls } = fakePlugin();
     const service = new CapacitorNotificationService(api, atLevel(34));

@@ -40,7 +40,7 @@ export function statusBarIcon(icon: string): string {
 
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
-  'createChannel' | 'schedule' | 'requestPermissions' | 'addListener'
+  'createChannel' | 'schedule' | 'requestPermissions' | 'addListener' | 'cancel'
 >;
 
 /** The channel settings the plugin can express; an absent sound is the default notification sound. */
@@ -105,6 +105,11 @@ export class CapacitorNotificationService implements NotificationService {
         },
       ],
     });
+  }
+
+  async cancel(id: number, _channelId: string): Promise<void> {
+    // The plugin removes a shown notification by id alone; ids are unique across the app's channels.
+    await this.api.cancel({ notifications: [{ id }] });
   }
 
   /** The level never changes while the process lives; a failed read is tried again next time. */
