@@ -239,3 +239,24 @@ describe('teardown', () => {
     expect(recentDebugLines()).toEqual([]);
   });
 });
+
+describe('the end of the start-up read', () => {
+  it.each([
+    ['after the stored settings were read', false],
+    ['also when a read failed', true],
+  ])('is announced %s', async (_case, failing) => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt('comm_address', 9);
+    if (failing) await prefs.setString('oxygen_max', 'text');
+    const r = rig(prefs);
+    let announced = false;
+    void r.state.settingsLoaded.then(() => (announced = true));
+    r.state.initState();
+    await settle();
+    expect(announced).toBe(false);
+    r.firstFrame();
+    await settle();
+    expect(announced).toBe(true);
+    expect(AnalyzerSettings.commAddress).toBe(9);
+  });
+});

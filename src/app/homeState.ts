@@ -182,6 +182,11 @@ export class _MyHomePageState {
   private _alertMessage: string | null = null;
   private _pickerId = 0;
   private _startupTimer: Timer | null = null;
+  private _settingsRead: () => void = () => {};
+  /** Resolves once the start-up read of the stored settings has ended (successfully or not). */
+  readonly settingsLoaded: Promise<void> = new Promise<void>((resolve) => {
+    this._settingsRead = resolve;
+  });
   private readonly _links: LinkRecord[] = [];
 
   private readonly sinks: FrameSinks;
@@ -246,7 +251,10 @@ export class _MyHomePageState {
     this._mounted = true;
     this._lifecycleSubscription = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     this.deps.postFrame(() => {
-      unawaited(() => this.loadSettings());
+      const loading = this.loadSettings();
+      unawaited(loading);
+      // Settled either way: a screen waiting on the stored values must not wait forever.
+      loading.then(this._settingsRead, this._settingsRead);
     });
     this.scanTimer = setTimeout(() => {
       unawaited(() => this._checkAndStartScan_Once());
