@@ -1,6 +1,8 @@
 // The debug log and the log of unhandled errors: console plus an in-memory ring of recent lines.
 
 const RING_SIZE = 500;
+/** How many recent debug lines the ring keeps. */
+export const DEBUG_LOG_CAPACITY = RING_SIZE;
 
 class LineRing {
   private readonly slots: string[] = new Array<string>(RING_SIZE);
@@ -26,11 +28,50 @@ class LineRing {
 const debugRing = new LineRing();
 const errorRing = new LineRing();
 let consoleOutput = true;
+// Lines ever written since start-up (or the last reset): a clear empties the ring, not this.
+let debugWritten = 0;
+const debugListeners = new Set<() => void>();
+
+function tellDebugListeners(): void {
+  for (const listener of debugListeners) {
+    // A broken viewer must not break the frame pipeline that writes the line.
+    try {
+      listener();
+    } catch (error) {
+      logUnhandledError(error);
+    }
+  }
+}
 
 /** Writes one debug log line. */
 export function debugLog(line: string): void {
   debugRing.push(line);
+  debugWritten++;
   if (consoleOutput) console.log(line);
+  if (debugListeners.size > 0) tellDebugListeners();
+}
+
+/** How many debug lines have been written in all; the newest line in the ring is number written - 1. */
+export function debugLinesWritten(): number {
+  return debugWritten;
+}
+
+/**
+ * Calls `listener` after every debug line and after a clear, synchronously: keep it cheap (mark and
+ * schedule), since lines come from inside the frame pipeline. Returns the unsubscribe.
+ */
+export function subscribeDebugLog(listener: () => void): () => void {
+  const entry = () => listener();
+  debugListeners.add(entry);
+  return () => {
+    debugListeners.delete(entry);
+  };
+}
+
+/** Empties the ring of recent debug lines for the user; the console keeps what it printed. */
+export function clearDebugLog(): void {
+  debugRing.clear();
+  tellDebugListeners();
 }
 
 /** Recent debug log lines, oldest first. */
@@ -64,5 +105,6 @@ export function unawaited(operation: Promise<unknown> | (() => Promise<unknown>)
 export function resetLogs(options: { console?: boolean } = {}): void {
   debugRing.clear();
   errorRing.clear();
+  debugWritten = 0;
   if (options.console !== undefined) consoleOutput = options.console;
 }

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEBUG_LOG_CAPACITY,
+  clearDebugLog,
+  debugLinesWritten,
+  debugLog,
+  logUnhandledError,
+  recentDebugLines,
+  recentUnhandledErrors,
+  resetLogs,
+  subscribeDebugLog,
+} from './log';
+
+const unsubscribes: (() => void)[] = [];
+const watch = (listener: () => void) => unsubscribes.push(subscribeDebugLog(listener));
+
+beforeEach(() => resetLogs({ console: false }));
+afterEach(() => unsubscribes.splice(0).forEach((u) => u()));
+
+describe('debug line numbering', () => {
+  it('counts every line written, past the ring, so the ring holds numbers written-size .. written-1', () => {
+    const total = DEBUG_LOG_CAPACITY + 7;
+    for (let i = 0; i < total; i++) debugLog(`line ${i}`);
+    const recent = recentDebugLines();
+    expect(debugLinesWritten()).toBe(total);
+    expect(recent).toHaveLength(DEBUG_LOG_CAPACITY);
+    expect(recent[0]).toBe(`line ${debugLinesWritten() - recent.length}`);
+    expect(recent.at(-1)).toBe(`line ${total - 1}`);
+  });
+
+  it('goes on counting across a clear, which empties the ring alone', () => {
+    debugLog('a');
+    debugLog('b');
+    clearDebugLog();
+    expect(recentDebugLines()).toEqual([]);
+    expect(debugLinesWritten()).toBe(2);
+    debugLog('c');
+    expect(recentDebugLines()).toEqual(['c']);
+    expect(debugLinesWritten()).toBe(3);
+  });
+
+  it('leaves the ring of unhandled errors alone', () => {
+    logUnhandledError(new Error('disk I/O error'));
+    clearDebugLog();
+    expect(recentUnhandledErrors()).toEqual(['Error: disk I/O error']);
+  });
+});
+
+describe('subscribeDebugLog', () => {
+  it('tells a listener after each line, with the line already in the ring, and after a clear', () => {
+    const seen: (string | undefined)[] = [];
+    watch(() => seen.push(recentDebugLines().at(-1)));
+    debugLog('one');
+    debugLog('two');
+    clearDebugLog();
+    expect(seen).toEqual(['one', 'two', undefined]);
+  });
+
+  it('stops telling a listener once unsubscribed, and the same function twice is two subscriptions', () => {
+    const listener = vi.fn();
+    const first = subscribeDebugLog(listener);
+    watch(listener);
+    debugLog('x');
+    expect(listener).toHaveBeenCalledTimes(2);
+    first();
+    first();
+    debugLog('y');
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('a throwing listener is recorded as unhandled and neither the line nor other listeners are lost', () => {
+    const later = vi.fn();
+    watch(() => {
+      throw new Error('viewer broke');
+    });
+    watch(later);
+    expect(() => debugLog('收到蓝牙原始字节：[1]')).not.toThrow();
+    expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1]']);
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(recentUnhandledErrors()).toEqual(['Error: viewer broke']);
+  });
+
+  it('a listener that unsubscribes another during a line does not have it called', () => {
+    const second = vi.fn();
+    let stopSecond = () => {};
+    watch(() => stopSecond());
+    stopSecond = subscribeDebugLog(second);
+    debugLog('x');
+    expect(second).not.toHaveBeenCalled();
+  });
+});
