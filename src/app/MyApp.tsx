@@ -31,6 +31,7 @@ const AlarmSettingPage = lazyScreen(
 );
 const HelpPage = lazyScreen(async () => (await import('../settings/HelpPage')).HelpPage);
 const AboutPage = lazyScreen(async () => (await import('../settings/AboutPage')).AboutPage);
+const CommLogPage = lazyScreen(async () => (await import('../settings/CommLogPage')).CommLogPage);
 const HistoryRecordPage = lazyScreen(
   async () => (await import('../history/HistoryRecordPage')).HistoryRecordPage,
 );
@@ -43,6 +44,7 @@ export const ROUTES = {
   alarm: '/settings/alarm',
   help: '/settings/help',
   about: '/settings/about',
+  log: '/settings/log',
 } as const;
 
 export function MyApp({
@@ -69,6 +71,7 @@ export function MyApp({
           <Route path={ROUTES.alarm} element={<AlarmSettingPage services={services} />} />
           <Route path={ROUTES.help} element={<HelpPage services={services} />} />
           <Route path={ROUTES.about} element={<AboutPage services={services} />} />
+          <Route path={ROUTES.log} element={<CommLogPage services={services} />} />
         </IonRouterOutlet>
       </IonReactHashRouter>
     </IonApp>

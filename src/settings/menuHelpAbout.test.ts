@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELP_LINES, HELP_TEXT } from './helpText';
 import { aboutLines } from './aboutLines';
-import { _SettingPageState } from './settingRows';
+import { documentTextOutline } from 'ionicons/icons';
+import { _SettingPageState, settingRows } from './settingRows';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 
 // Written with escapes so a look-alike character (ASCII quotes, a single long dash, a CJK bracket) shows up.
@@ -60,6 +61,18 @@ describe('the about lines', () => {
 describe('the settings menu', () => {
   beforeEach(() => resetAnalyzerSettings());
 
+  it('ends with the communication log row, with its own icon', () => {
+    const rows = settingRows(1);
+    expect(rows.map((r) => r.target)).toEqual(['history', 'comm', 'alarm', 'help', 'about', 'log']);
+    expect(rows[5]).toEqual({
+      target: 'log',
+      icon: documentTextOutline,
+      title: '通讯日志',
+      subtitle: '查看收到的原始字节与连接过程',
+    });
+    expect(new Set(rows.map((r) => r.icon)).size).toBe(rows.length);
+  });
+
   it('shows the address in row 2 and redraws only when it changed since the last entry', () => {
     AnalyzerSettings.commAddress = 5;
     const menu = new _SettingPageState();
@@ -71,6 +84,7 @@ describe('the settings menu', () => {
       null,
       null,
       null,
+      '查看收到的原始字节与连接过程',
     ]);
 
     const before = menu.getSnapshot();

@@ -1,5 +1,6 @@
 // The settings menu's rows, top to bottom.
 import {
+  documentTextOutline,
   gitNetworkOutline,
   helpCircleOutline,
   informationCircleOutline,
@@ -9,7 +10,7 @@ import {
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 
 /** Where each row leads; the router's addresses are given by the app. */
-export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about';
+export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about' | 'log';
 
 export interface SettingRow {
   target: SettingTarget;
@@ -25,6 +26,7 @@ export function settingRows(commAddress: number): SettingRow[] {
     { target: 'alarm', icon: warningOutline, title: '报警设置', subtitle: null },
     { target: 'help', icon: helpCircleOutline, title: '帮助文档', subtitle: null },
     { target: 'about', icon: informationCircleOutline, title: '关于岚禾', subtitle: null },
+    { target: 'log', icon: documentTextOutline, title: '通讯日志', subtitle: '查看收到的原始字节与连接过程' },
   ];
 }
 
