@@ -19,6 +19,7 @@ const MENU_ROWS = [
   ['alarm', '报警设置', null, '报警设置'],
   ['help', '帮助文档', null, '帮助'],
   ['about', '关于岚禾', null, '关于'],
+  ['log', '通讯日志', '查看收到的原始字节与连接过程', '通讯日志'],
 ] as const;
 
 // The contact values are not known yet, so they show as a dash.
@@ -147,7 +148,7 @@ test.describe('the settings menu', () => {
     const errors = watchErrors(page);
     await openMenu(page);
     const rows = page.locator('.setting-menu ion-item');
-    await expect(rows).toHaveCount(5);
+    await expect(rows).toHaveCount(MENU_ROWS.length);
     for (const [i, [, rowTitle, subtitle]] of MENU_ROWS.entries()) {
       const r = rows.nth(i);
       await expect(r.locator('.setting-menu-title')).toHaveText(rowTitle);
