@@ -49,6 +49,47 @@ export function recordsPageSql(byDevice: boolean, belowId: boolean): string {
   return `SELECT * FROM oxy_pre_record${condition} ORDER BY id DESC LIMIT ?`;
 }
 
+/** Local date and time as the digits YYYYMMDDhhmmss, computed from the stored fields. */
+const STAMP_SQL = '((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second';
+const ALL_INTEGER_SQL = ['o2Value', 'year', 'month', 'day', 'hour', 'minute', 'second']
+  .map((column) => `typeof(${column}) = 'integer'`)
+  .join(' AND ');
+
+/**
+ * One device's concentrations and times for a plot, newest first, a page at a time. The worker hands
+ * rows back value by value, which for a full store costs ten times the query, so each page comes back
+ * as one row of comma-joined numbers.
+ */
+export function concentrationPageSql(belowId: boolean): string {
+  return (
+    `SELECT count(*) AS n, sum(${ALL_INTEGER_SQL}) AS good, min(id) AS lastId, ` +
+    'group_concat(o2Value) AS o2Values, group_concat(stamp) AS stamps FROM (' +
+    `SELECT id, o2Value, year, month, day, hour, minute, second, ${STAMP_SQL} AS stamp FROM oxy_pre_record ` +
+    `WHERE device = ?${belowId ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ?)`
+  );
+}
+
+/** A page of concentrations with their local times, in matching order. */
+export interface ConcentrationPage {
+  /** Smallest id of the page, to pass as `beforeId` for the next; null for an empty page. */
+  lastId: number | null;
+  /** ppm. */
+  o2Values: number[];
+  /** Local date and time of each reading as the digits YYYYMMDDhhmmss. */
+  stamps: number[];
+}
+
+function joinedIntegers(text: unknown, what: string): number[] {
+  if (typeof text !== 'string')
+    throw new TypeError(`${what}: expected comma-joined integers, got ${describe(text)}`);
+  return text.split(',').map((part) => {
+    const value = Number(part);
+    if (!Number.isSafeInteger(value))
+      throw new TypeError(`${what}: ${JSON.stringify(part)} is not an integer`);
+    return value;
+  });
+}
+
 export interface OxygenRecordFields {
   /** Row id assigned by SQLite; absent until stored. */
   id?: number;
@@ -348,6 +389,49 @@ export class DbHelper {
     const db = await this.db;
     const { rows } = await db.query(recordsPageSql(device !== null, beforeId !== null), params);
     return rows.map((row) => OxygenRecord.fromMap(row));
+  }
+
+  /**
+   * At most `limit` concentrations of `device` with their local times, newest first, whose id is
+   * below `beforeId` (from the newest when null). Fails, as a page of records would, on a row whose
+   * concentration or time fields are not integers.
+   */
+  async getConcentrationPage(
+    device: string,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<ConcentrationPage> {
+    if (typeof device !== 'string') throw new TypeError(`device name must be a text, got ${typeof device}`);
+    if (beforeId !== null && !(typeof beforeId === 'number' && Number.isSafeInteger(beforeId))) {
+      throw new RangeError(`page start must be an integer id or null, got ${String(beforeId)}`);
+    }
+    if (!(
+      typeof limit === 'number' &&
+      Number.isSafeInteger(limit) &&
+      limit >= 1 &&
+      limit <= MAX_RECORDS_PAGE
+    )) {
+      throw new RangeError(
+        `page size must be an integer from 1 to ${MAX_RECORDS_PAGE}, got ${String(limit)}`,
+      );
+    }
+    const sql = concentrationPageSql(beforeId !== null);
+    const db = await this.db;
+    const { rows } = await db.query(sql, beforeId !== null ? [device, beforeId, limit] : [device, limit]);
+    const n = firstRowInteger(rows, 'n', TABLE_NAME);
+    if (n === 0) return { lastId: null, o2Values: [], stamps: [] };
+    if (rows[0]?.['good'] !== n) {
+      throw new TypeError(`${TABLE_NAME} row: concentration and time fields must be integers`);
+    }
+    const page = {
+      lastId: firstRowInteger(rows, 'lastId', TABLE_NAME),
+      o2Values: joinedIntegers(rows[0]?.['o2Values'], 'o2Value'),
+      stamps: joinedIntegers(rows[0]?.['stamps'], 'time'),
+    };
+    if (page.o2Values.length !== n || page.stamps.length !== n) {
+      throw new TypeError(`${TABLE_NAME}: a page of ${n} readings gave ${page.o2Values.length} values`);
+    }
+    return page;
   }
 
   /** Number of stored readings of `device`, or of every device when null. */
