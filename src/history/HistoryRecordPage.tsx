@@ -4,11 +4,14 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import {
+  IonActionSheet,
+  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -20,7 +23,9 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonProgressBar,
   IonTitle,
+  IonToast,
   IonToolbar,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -30,15 +35,30 @@ import type { ScreenProps } from '../app/MyApp';
 import {
   INITIAL_HISTORY_SNAPSHOT,
   PAGING_LABELS,
-  _HistoryRecordPageState,
   recordRowText,
-  type HistorySnapshot,
   type PagingButton,
   type ScrollController,
 } from './historyState';
 import type { OxygenRecord } from '../store/dbsave';
+import { O2LineChart } from '../chart/O2LineChart';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { rowWindow } from './rowWindow';
 import { unawaited } from '../shared/log';
+import { HistoryVisit } from './historyVisit';
+import { buildHistoryChart } from './historyChart';
+import { INITIAL_PLOT_SNAPSHOT, type HistoryPlotState } from './plotState';
+import {
+  ALERT_OK,
+  ALERT_TITLE,
+  EXPORT_ALL,
+  EXPORT_BUTTON,
+  EXPORT_CANCEL,
+  EXPORT_CHOICE_TITLE,
+  INITIAL_EXPORT_SNAPSHOT,
+  currentDeviceChoice,
+  progressText,
+  type HistoryExportState,
+} from './exportState';
 import './history.css';
 
 export const HISTORY_TITLE = '氧气浓度历史记录';
@@ -49,11 +69,15 @@ export const DEVICE_HINT = '请选择设备';
 const ROW_HEIGHT = 14 * 1.15 + 12;
 const OVERSCAN = 6;
 
-/** The state object of the current visit; a visit that ended gets a new one at the next entry. */
-function useVisitState(services: ScreenProps['services']): _HistoryRecordPageState | null {
-  const make = () => new _HistoryRecordPageState(() => services.store());
-  const [state, setState] = useState<_HistoryRecordPageState | null>(make);
-  const current = useRef<_HistoryRecordPageState | null>(null);
+export const PLOT_LOADING = '正在加载曲线…';
+export const PLOT_EMPTY = '暂无数据';
+
+/** The state objects of the current visit; a visit that ended gets new ones at the next entry. */
+function useVisitState(services: ScreenProps['services']): HistoryVisit | null {
+  const make = () =>
+    new HistoryVisit({ store: () => services.store(), exporter: services.exporter, now: () => new Date() });
+  const [state, setState] = useState<HistoryVisit | null>(make);
+  const current = useRef<HistoryVisit | null>(null);
 
   useEffect(() => {
     current.current = state;
@@ -74,10 +98,105 @@ function useVisitState(services: ScreenProps['services']): _HistoryRecordPageSta
   return state;
 }
 
-function useSnapshot(state: _HistoryRecordPageState | null): HistorySnapshot {
+interface Observable<T> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}
+
+function useObserved<T>(state: Observable<T> | null | undefined, initial: T): T {
   const subscribe = useCallback((onChange: () => void) => state?.subscribe(onChange) ?? (() => {}), [state]);
-  const get = useCallback(() => state?.getSnapshot() ?? INITIAL_HISTORY_SNAPSHOT, [state]);
+  const get = useCallback(() => state?.getSnapshot() ?? initial, [state, initial]);
   return useSyncExternalStore(subscribe, get);
+}
+
+/** The chosen device's readings over time, with the alarm limits; absent until a device is chosen. */
+function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
+  const view = useObserved(plot, INITIAL_PLOT_SNAPSHOT);
+  const { series } = view;
+  // The limits as they are now; another screen can change them only while this one is not shown.
+  const { oxygenMin, oxygenMax } = AnalyzerSettings;
+  const config = useMemo(
+    () => (series && series.total > 0 ? buildHistoryChart(series, oxygenMin, oxygenMax) : null),
+    [series, oxygenMin, oxygenMax],
+  );
+  if (view.device === null) return null;
+  const status = view.loading ? 'loading' : config ? 'drawn' : 'empty';
+  return (
+    <div
+      className="history-plot"
+      data-testid="history-plot"
+      data-state={status}
+      data-points={series?.points.length ?? 0}
+      data-total={series?.total ?? 0}
+    >
+      {config ? (
+        <O2LineChart config={config} />
+      ) : (
+        <div className="history-plot-note">{view.loading ? PLOT_LOADING : PLOT_EMPTY}</div>
+      )}
+    </div>
+  );
+}
+
+/** The export's choice, progress with its cancel, outcome note and failure dialog. */
+function ExportViews({ exports }: { exports: HistoryExportState | null }) {
+  const view = useObserved(exports, INITIAL_EXPORT_SNAPSHOT);
+  // The text stays while the dialog animates out.
+  const [shownMessage, setShownMessage] = useState('');
+  if (view.message !== null && view.message !== shownMessage) setShownMessage(view.message);
+  const buttons = [
+    ...(view.shownDevice !== null
+      ? [{ text: currentDeviceChoice(view.shownDevice), handler: () => exports?.choose('shown') }]
+      : []),
+    { text: EXPORT_ALL, handler: () => exports?.choose('all') },
+    { text: EXPORT_CANCEL, role: 'cancel' },
+  ];
+  const fraction = view.total > 0 ? Math.min(1, view.written / view.total) : 0;
+  return (
+    <>
+      {view.running ? (
+        <div className="history-export" data-testid="history-export" role="status">
+          <div className="history-export-line">
+            <span className="history-export-text" data-testid="history-export-progress">
+              {progressText(view.written, view.total)}
+            </span>
+            <IonButton
+              size="small"
+              fill="outline"
+              data-testid="history-export-cancel"
+              onClick={() => exports?.cancel()}
+            >
+              {EXPORT_CANCEL}
+            </IonButton>
+          </div>
+          <IonProgressBar value={fraction} />
+        </div>
+      ) : null}
+      <IonActionSheet
+        isOpen={view.choosing}
+        header={EXPORT_CHOICE_TITLE}
+        buttons={buttons}
+        className="history-export-choice"
+        onDidDismiss={() => exports?.closeChoice()}
+      />
+      <IonAlert
+        isOpen={view.message !== null}
+        header={ALERT_TITLE}
+        message={view.message ?? shownMessage}
+        buttons={[ALERT_OK]}
+        className="history-export-alert"
+        onDidDismiss={() => exports?.closeMessage()}
+      />
+      <IonToast
+        isOpen={view.notice !== null}
+        message={view.notice ?? ''}
+        duration={2500}
+        position="bottom"
+        positionAnchor="history-pager"
+        onDidDismiss={() => exports?.closeNotice()}
+      />
+    </>
+  );
 }
 
 function DeviceChoice({
@@ -204,8 +323,10 @@ function RecordList({
 const BUTTONS: readonly PagingButton[] = ['first', 'prev', 'next', 'last'];
 
 export function HistoryRecordPage({ services }: ScreenProps) {
-  const state = useVisitState(services);
-  const view = useSnapshot(state);
+  const visit = useVisitState(services);
+  const state = visit?.history ?? null;
+  const view = useObserved(state, INITIAL_HISTORY_SNAPSHOT);
+  const exporting = useObserved(visit?.exports, INITIAL_EXPORT_SNAPSHOT).running;
 
   const press = (button: PagingButton) => {
     if (!state) return;
@@ -223,6 +344,15 @@ export function HistoryRecordPage({ services }: ScreenProps) {
             <IonBackButton defaultHref="/settings" />
           </IonButtons>
           <IonTitle className="history-title">{HISTORY_TITLE}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="history-export-button"
+              disabled={exporting}
+              onClick={() => visit?.openExport()}
+            >
+              {EXPORT_BUTTON}
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="history-content">
@@ -234,8 +364,10 @@ export function HistoryRecordPage({ services }: ScreenProps) {
               onChoose={(device) => state?._onDeviceChosen(device)}
             />
           ) : null}
+          <HistoryPlot plot={visit?.plot ?? null} />
+          <ExportViews exports={visit?.exports ?? null} />
           <RecordList records={view.records} controller={state?._scrollController ?? null} />
-          <div className="history-pager">
+          <div className="history-pager" id="history-pager">
             {BUTTONS.map((button) => (
               <IonButton key={button} data-testid={`history-${button}`} onClick={() => press(button)}>
                 {PAGING_LABELS[button]}

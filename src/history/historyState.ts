@@ -109,6 +109,7 @@ export class _HistoryRecordPageState {
   private _snapshot: HistorySnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _inFlight = new Set<Promise<unknown>>();
+  private readonly _deviceLoadListeners = new Set<(device: string) => void>();
 
   /** `store` is asked for lazily, so a store that cannot be built fails a load, not the screen. */
   constructor(private readonly store: () => HistoryStore) {}
@@ -128,6 +129,7 @@ export class _HistoryRecordPageState {
   dispose(): void {
     this._mounted = false;
     this._listeners.clear();
+    this._deviceLoadListeners.clear();
     this._scrollController.dispose();
   }
 
@@ -143,6 +145,12 @@ export class _HistoryRecordPageState {
         logUnhandledError(error);
       }
     }
+  }
+
+  /** Told the device each time its first page is loaded afresh (opening, every choice), not on paging. */
+  onDeviceLoad(listener: (device: string) => void): () => void {
+    this._deviceLoadListeners.add(listener);
+    return () => this._deviceLoadListeners.delete(listener);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -195,6 +203,15 @@ export class _HistoryRecordPageState {
       this._currentPage = 1;
       this._run(() => this._refreshPageData());
     });
+    const device = this._selectedDevice;
+    if (!this._mounted || device === null) return;
+    for (const listener of [...this._deviceLoadListeners]) {
+      try {
+        listener(device);
+      } catch (error) {
+        logUnhandledError(error);
+      }
+    }
   }
 
   async _refreshPageData(): Promise<void> {
