@@ -1,5 +1,5 @@
 // The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonBadge,
   IonButton,
@@ -16,7 +16,7 @@ import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
 import type { AppServices } from './boot';
 import { buildO2LineChart } from '../chart/chart';
-import { O2LineChart } from '../chart/O2LineChart';
+import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { HomeAlert } from './HomeAlert';
 import {
@@ -61,6 +61,13 @@ class FrameSnapshotStore {
   };
 
   get = (): HomeSnapshot => this.current;
+}
+
+/** True from the first render with `open` on: a dialog is first drawn when it first opens, not with the screen. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
 }
 
 function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
@@ -111,6 +118,8 @@ export function MyHomePage({
     () => buildO2LineChart(oxygenMin, oxygenMax, chartMaxY, chartMinY),
     [oxygenMin, oxygenMax, chartMaxY, chartMinY],
   );
+  const pickerDrawn = useOpenedOnce(snapshot.pickerOpen);
+  const alertDrawn = useOpenedOnce(snapshot.alertMessage !== null);
   const connected = snapshot.connectedDevice !== null;
   const o2 = snapshot.currentO2;
   const kPa = snapshot.currentPressure;
@@ -150,7 +159,7 @@ export function MyHomePage({
               </IonButton>
             </div>
             <div className="home-chart" data-testid="trend-chart">
-              <O2LineChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
+              <TrendChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
             </div>
             <div className="home-label home-o2-label">当前氧气浓度:</div>
             <div className={`home-o2 reading-${concentrationColor(o2, oxygenMax)}`} data-testid="o2">
@@ -179,8 +188,8 @@ export function MyHomePage({
             <div className="footer-line small">岚禾仪表有限公司</div>
           </div>
         </div>
-        <DevicePicker home={state} snapshot={snapshot} />
-        <HomeAlert home={state} message={snapshot.alertMessage} />
+        {pickerDrawn ? <DevicePicker home={state} snapshot={snapshot} /> : null}
+        {alertDrawn ? <HomeAlert home={state} message={snapshot.alertMessage} /> : null}
       </IonContent>
     </IonPage>
   );
