@@ -112,11 +112,7 @@ export class HistoryExportState {
     const controller = new AbortController();
     this.controller = controller;
     this.set({ choosing: false, running: true, written: 0, total: 0, message: null, notice: null });
-    const run = this.run(device, controller.signal);
-    this.running = run;
-    void run.finally(() => {
-      if (this.running === run) this.running = null;
-    });
+    this.running = this.run(device, controller.signal);
   }
 
   /** Stops a running export; no file is handed out. */
@@ -132,7 +128,7 @@ export class HistoryExportState {
     if (this.snapshot.notice !== null) this.set({ notice: null });
   }
 
-  /** Resolves when no export is running. */
+  /** Resolves when the latest export has ended; it never rejects. */
   async settled(): Promise<void> {
     await this.running;
   }
