@@ -106,7 +106,8 @@ export function MyHomePage({
     state.initState();
     const route = deepLink.current;
     deepLink.current = null;
-    if (route) router.push(route);
+    // The other screen opens once the stored settings are in, so its fields show them and not the defaults.
+    if (route) unawaited(() => state.settingsLoaded.then(() => router.push(route)));
     return () => state.dispose();
     // The home state starts once for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
