@@ -26,26 +26,36 @@ export function TrendChart(props: O2LineChartProps) {
   const [View, setView] = useState<ChartView | null>(() => loaded);
 
   useEffect(() => {
-    if (View) return;
+    const box = boxRef.current;
+    if (View || !box) return;
     let live = true;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Each frame until the box is visible (the screen may still be fading in); the task after that frame loads.
-    const watch = () => {
-      const box = boxRef.current;
-      if (!box?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-        frame = requestAnimationFrame(watch);
-        return;
-      }
+    // The task after the frame that showed the box.
+    const load = () => {
       timer = setTimeout(() => {
         loadChartView().then((view) => {
           if (live) setView(() => view);
         }, logUnhandledError);
       }, 0);
     };
-    frame = requestAnimationFrame(watch);
+    // In the layout is not yet shown while the screen fades in: then each frame until it is, unless
+    // the screen leaves the layout again meanwhile.
+    const whenShown = (): void => {
+      if (!box.checkVisibility()) observer.observe(box);
+      else if (box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) load();
+      else frame = requestAnimationFrame(whenShown);
+    };
+    // Nothing runs while the box is out of sight (a screen opened over home at start).
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      whenShown();
+    });
+    observer.observe(box);
     return () => {
       live = false;
+      observer.disconnect();
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
