@@ -5,11 +5,21 @@ import { expect, test, type Page } from '@playwright/test';
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: new RegExp(`^${text}$`) });
 
+/** The start-up scan opens the picker over whatever screen is shown; with no analyzer it finds nothing. */
+async function dismissStartupPicker(page: Page): Promise<void> {
+  await expect(page.getByText('未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。')).toBeVisible({
+    timeout: 10_000,
+  });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+}
+
 test('reloading on the alarm settings screen shows the stored limits, with home underneath', async ({
   page,
 }) => {
-  // An analyzer name without a marker: nothing connects, so no picker opens over the screens.
+  // An analyzer name without a marker: nothing connects.
   await page.goto('./?demo=Phone');
+  await dismissStartupPicker(page);
   await page.locator('ion-button[title="设置"]').click();
   await page.getByTestId('setting-row-alarm').click();
   await field(page, 'oxygen-max').fill('700');
@@ -20,6 +30,7 @@ test('reloading on the alarm settings screen shows the stored limits, with home 
   await page.goto('./?demo=Phone#/settings/alarm');
   await page.reload();
   await expect(title(page, '报警设置')).toBeVisible();
+  await dismissStartupPicker(page);
   await expect(field(page, 'oxygen-max')).toHaveValue('700');
   await expect(field(page, 'oxygen-min')).toHaveValue('300');
   await page.goBack();

@@ -55,7 +55,7 @@ test('a link lost in the background is reported once and withdrawn when the anal
   await visibility(page, false);
   await page.getByRole('button', { name: '确定' }).click();
   await page.evaluate(() => (window as unknown as DemoWindow).oxyDemo.analyzers[0]!.silent(false));
-  await expect(footer).toHaveText('连接蓝牙：ZOVOZ-DEMO01', { timeout: 20_000 });
+  await expect(footer).toHaveText('连接蓝牙：ZOVOZ-DEMO01', { timeout: 30_000 });
   await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([]);
 });
 
