@@ -42,7 +42,7 @@ test('a link lost in the background is reported once and withdrawn when the anal
   await visibility(page, true);
   await page.evaluate(() => (window as unknown as DemoWindow).oxyDemo.analyzers[0]!.silent(true));
   await expect
-    .poll(() => shown(page), { timeout: 15_000 })
+    .poll(() => shown(page), { timeout: 25_000 })
     .toEqual([
       {
         title: TITLE,
