@@ -1,15 +1,15 @@
 // The lost-link notice: while the app is in the background, a link the watchdog ended is reported
 // once with a notification on a channel of its own (so the user can tune it apart from the oxygen
 // alarm), and withdrawn when an analyzer is connected again.
-import type { Clock, NotificationChannelDetails } from '../platform/ports';
-import { _notificationService } from './notify';
+import type { Clock } from '../platform/ports';
+import { _notificationService, type AlarmNotificationDetails } from './notify';
 
 /** Apart from the oxygen alarm's 0 and the monitoring service's 1001. */
 export const LINK_LOST_NOTIFICATION_ID = 2;
 export const LINK_LOST_PAYLOAD = 'link_lost';
 export const LINK_LOST_TITLE = '\u26A0\uFE0F 氧分仪连接已断开';
 
-export const linkLostDetails: NotificationChannelDetails = Object.freeze({
+export const linkLostDetails: AlarmNotificationDetails = Object.freeze({
   channelId: 'QV_link_lost_channel',
   channelName: '连接断开',
   channelDescription: '氧分仪连接断开、监测停止时的提醒',

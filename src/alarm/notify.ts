@@ -15,7 +15,18 @@ export const TITLE_BELOW_MIN = '\u26A0\uFE0F氧气浓度低于下限';
 const RUNTIME_PERMISSION_API_LEVEL = 33;
 
 /** The settings of every alarm notification and of its channel. */
-export const oxygenAlarmDetails: NotificationChannelDetails = Object.freeze({
+/** Every setting of the alarm notification; the platform's service acts on those it can express. */
+export interface AlarmNotificationDetails extends NotificationChannelDetails {
+  priority: number;
+  playSound: boolean;
+  channelShowBadge: boolean;
+  showWhen: boolean;
+  /** Title and body are plain text, never markup. */
+  styleInformation: 'default';
+  audioAttributesUsage: number;
+}
+
+export const oxygenAlarmDetails: AlarmNotificationDetails = Object.freeze({
   channelId: 'QV_oxygen_alarm_channel',
   channelName: '氧浓度超限',
   channelDescription: '岚禾氧分仪报警通知',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
+import type { AlarmVibrationRequest } from './trigger';
 import { recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
 import {
   configureAlarmActuator,
@@ -29,7 +30,7 @@ function deferred<T>(): Deferred<T> {
 /** Lets every pending continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const EXPECTED_REQUEST: VibrationRequest = {
+const EXPECTED_REQUEST: AlarmVibrationRequest = {
   pattern: [0, 600, 500, 600],
   repeat: 0,
   duration: 500,

@@ -8,7 +8,15 @@ import { unawaited } from '../shared/log';
 export const ALERT_ASSET = 'alert.mp3';
 
 /** The one vibration request both alarm modes send. */
-export const alarmVibration: VibrationRequest = Object.freeze({
+/** Every field of the alarm's vibration request; a vibration service acts on those it can express. */
+export interface AlarmVibrationRequest extends VibrationRequest {
+  duration: number;
+  amplitude: number;
+  intensities: readonly number[];
+  sharpness: number;
+}
+
+export const alarmVibration: AlarmVibrationRequest = Object.freeze({
   pattern: Object.freeze([0, 600, 500, 600]),
   repeat: 0,
   duration: 500,

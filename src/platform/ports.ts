@@ -95,13 +95,12 @@ export interface AudioPlayer {
   play(assetPath: string): Promise<void>;
 }
 
+/** The parts of a vibration request a vibration service acts on; callers may pass more. */
 export interface VibrationRequest {
+  /** Alternating off and on durations in ms, starting with an off period. */
   pattern: readonly number[];
+  /** Index in the pattern to repeat from; -1 plays it once. */
   repeat: number;
-  duration: number;
-  amplitude: number;
-  intensities: readonly number[];
-  sharpness: number;
 }
 
 export interface Vibrator {
@@ -133,25 +132,22 @@ export interface NotificationPermission {
   request(): Promise<PermissionStatus>;
 }
 
+/**
+ * The settings of a notification and its channel that the notification services act on; titles and
+ * bodies are always plain text. Callers may pass more settings than these.
+ */
 export interface NotificationChannelDetails {
   channelId: string;
   channelName: string;
   channelDescription: string;
   createChannelIfAbsent: boolean;
   importance: number;
-  priority: number;
-  playSound: boolean;
   enableVibration: boolean;
   enableLights: boolean;
-  channelShowBadge: boolean;
   autoCancel: boolean;
   ongoing: boolean;
   silent: boolean;
   onlyAlertOnce: boolean;
-  showWhen: boolean;
-  /** Title and body are plain text, never markup. */
-  styleInformation: 'default';
-  audioAttributesUsage: number;
 }
 
 export interface NotificationInitSettings {

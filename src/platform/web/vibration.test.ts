@@ -5,10 +5,6 @@ import { VibrationRefusedError, WebVibrator, toBrowserPattern } from './vibratio
 const ALARM: VibrationRequest = {
   pattern: [0, 600, 500, 600],
   repeat: 0,
-  duration: 500,
-  amplitude: -1,
-  intensities: [],
-  sharpness: 0.5,
 };
 
 /** A navigator.vibrate that records each call; `answer` is what the browser returns. */
