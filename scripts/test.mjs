@@ -21,9 +21,10 @@ function run(title, cmd, args) {
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
 run('format', 'npx', ['prettier', '--check', '.']);
-run('unit tests', 'npx', ['vitest', 'run']);
-// Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring in about a second.
+// Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring in about a
+// second, before the unit tests that read what it wrote.
 run('android project', process.execPath, ['scripts/android.mjs', '--no-web']);
+run('unit tests', 'npx', ['vitest', 'run']);
 const chrome = ensureChromium();
 let step = '';
 const onStep = (title) => console.log(`\n=== ${(step = title)} ===`);
