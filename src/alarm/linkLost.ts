@@ -2,31 +2,19 @@
 // once with a notification on a channel of its own (so the user can tune it apart from the oxygen
 // alarm), and withdrawn when an analyzer is connected again.
 import type { Clock } from '../platform/ports';
-import { _notificationService, type AlarmNotificationDetails } from './notify';
+import { _notificationService, oxygenAlarmDetails, type AlarmNotificationDetails } from './notify';
 
 /** Apart from the oxygen alarm's 0 and the monitoring service's 1001. */
 export const LINK_LOST_NOTIFICATION_ID = 2;
 export const LINK_LOST_PAYLOAD = 'link_lost';
 export const LINK_LOST_TITLE = '\u26A0\uFE0F 氧分仪连接已断开';
 
+// Alerts like the oxygen alarm, on a channel of its own.
 export const linkLostDetails: AlarmNotificationDetails = Object.freeze({
+  ...oxygenAlarmDetails,
   channelId: 'QV_link_lost_channel',
   channelName: '连接断开',
   channelDescription: '氧分仪连接断开、监测停止时的提醒',
-  createChannelIfAbsent: true,
-  importance: 4,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  channelShowBadge: true,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  styleInformation: 'default',
-  audioAttributesUsage: 5,
 });
 
 let clock: Clock | null = null;
