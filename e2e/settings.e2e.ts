@@ -144,7 +144,7 @@ function settings(page: Page) {
 }
 
 test.describe('the settings menu', () => {
-  test('lists its five rows in order, and each opens its screen and comes back', async ({ page }) => {
+  test('lists its six rows in order, and each opens its screen and comes back', async ({ page }) => {
     const errors = watchErrors(page);
     await openMenu(page);
     const rows = page.locator('.setting-menu ion-item');

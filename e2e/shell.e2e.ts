@@ -15,7 +15,7 @@ test('the home screen shows its title bar and the gear opens settings and back',
   const settingsTitle = page.locator('ion-title', { hasText: /^设置$/ });
   await expect(settingsTitle).toBeVisible();
   await expect(homeTitle).toBeHidden();
-  await page.screenshot({ path: 'e2e/screenshots/settings-empty.png' });
+  await page.screenshot({ path: 'e2e/screenshots/settings-menu-from-home.png' });
 
   await page.locator('ion-back-button').click();
   await expect(homeTitle).toBeVisible();
