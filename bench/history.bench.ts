@@ -1,13 +1,14 @@
 // The history screen's CSV export and plot at a full store (88000 rows), in headless Chromium with the
 // browser's record store (wasm SQLite in a worker on OPFS): the export's time, the page heap it takes
 // while it runs and the size of the file; the plot's time from the start of loading to the chart drawn.
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
+import type { Server } from 'node:http';
+import { serve } from './staticServer';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { median, type BenchResults } from './harness';
 import type { ExportRun, PlotRun } from './historyBenchPage';
@@ -17,25 +18,6 @@ const ROWS = 88_000;
 const EXPORT_RUNS = 3;
 const PLOT_RUNS = 5;
 const SAMPLE_MS = 5;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(root) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 /** The page heap after a full collection. */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {

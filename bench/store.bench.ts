@@ -1,13 +1,14 @@
 // Record store figures at 88000 rows, Node (better-sqlite3 on a file) and the browser (wasm SQLite
 // in a worker on OPFS, headless Chromium), measured side by side in one run.
-import { createServer, type Server } from 'node:http';
 import { systemClock } from '../src/platform/web/clock';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
+import type { Server } from 'node:http';
+import { serve } from './staticServer';
 import { chromium } from '@playwright/test';
 import type { BenchResults } from './harness';
 import { measureStore, type StoreFigures, type StoreMeasureOptions } from './storeMeasure';
@@ -35,25 +36,6 @@ async function nodeFigures(): Promise<StoreFigures> {
     opener.closeAll();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(root) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 async function browserFigures(): Promise<StoreFigures> {

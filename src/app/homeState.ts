@@ -12,6 +12,7 @@ import type {
 } from '../platform/ports';
 import { debugLog, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
+import { sameRemoteId } from '../shared/remoteId';
 import {
   AnalyzerSettings,
   PREF_KEYS,
@@ -86,10 +87,7 @@ function formatBytes(bytes: ArrayLike<number>): string {
 /** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
 export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {
   if (a === null || b === null) return false;
-  return (
-    a === b ||
-    (a.remoteId.length === b.remoteId.length && a.remoteId.toUpperCase() === b.remoteId.toUpperCase())
-  );
+  return a === b || sameRemoteId(a.remoteId, b.remoteId);
 }
 
 /** An analyzer advertises a name holding one of the two markers (case-sensitive). */

@@ -2,14 +2,13 @@
 // result list of a scan, one entry per remote id.
 import type { DeviceHandle, ScanResult, Subscription } from '../ports';
 import { logUnhandledError } from '../../shared/log';
+import { remoteIdKey, sameRemoteId } from '../../shared/remoteId';
 
-/** Remote ids compare without regard to ASCII case. */
-export function sameRemoteId(a: string, b: string): boolean {
-  return a.length === b.length && a.toUpperCase() === b.toUpperCase();
-}
+export { remoteIdKey, sameRemoteId };
 
-export function remoteIdKey(remoteId: string): string {
-  return remoteId.toUpperCase();
+/** A notification's bytes may be a window into a larger buffer: copy exactly that window, once. */
+export function copyDataView(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
 
 /** Gives a new listener the latest value at once, then every published value, until cancelled or closed. */

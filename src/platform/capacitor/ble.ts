@@ -14,7 +14,7 @@ import type {
   ServiceInfo,
   Subscription,
 } from '../ports';
-import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
 import { unawaited } from '../../shared/log';
 
 export type BleClientApi = Pick<
@@ -113,11 +113,6 @@ const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
 
 function characteristicKey(c: CharacteristicHandle): string {
   return `${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
-}
-
-/** One copy out of the view's window, so later reuse of the plugin's buffer cannot change it. */
-export function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
 
 /** The plugin's rejection as an Error carrying its message. */
@@ -350,7 +345,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.api.startNotifications(id, serviceUuid, uuid, (view: DataView) => {
         if (link.notifying.get(key) !== registration) return;
-        stream.publish(bytesOf(view));
+        stream.publish(copyDataView(view));
       });
     } catch (error) {
       if (link.notifying.get(key) === registration) link.notifying.delete(key);

@@ -9,7 +9,7 @@ import type {
   ServiceInfo,
   Subscription,
 } from '../ports';
-import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
 
@@ -170,11 +170,6 @@ function errorMessage(error: unknown): string {
 
 function isChooserCancelled(error: unknown): boolean {
   return errorName(error) === 'NotFoundError' && /cancel/i.test(errorMessage(error));
-}
-
-/** A notification's bytes may be a window into a larger buffer: copy exactly that window, once. */
-export function copyDataView(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
 
 const EMPTY_VALUE = new Uint8Array(0);
