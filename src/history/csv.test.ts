@@ -1,22 +1,9 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { OxygenRecord, type OxygenRecordFields } from '../store/dbsave';
+import { sampleRecord } from '../store/storeFixture';
 import { csvFileName, csvLines, csvStart, fileNamePart } from './csv';
 
-const record = (fields: Partial<OxygenRecordFields> = {}) =>
-  new OxygenRecord({
-    id: 1,
-    device: 'ZOVOZ-A100',
-    year: 2025,
-    month: 1,
-    day: 5,
-    hour: 13,
-    minute: 4,
-    second: 9,
-    o2Value: 523,
-    pressure: 101.3,
-    ...fields,
-  });
+const record = sampleRecord;
 
 describe('the start of the file', () => {
   it('is the UTF-8 byte-order mark, then the header line', () => {

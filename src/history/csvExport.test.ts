@@ -1,24 +1,17 @@
 // The CSV export over the real record store, handed to the browser's exporter with a recording page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import type { Clock, ExportFile, FileExporter } from '../platform/ports';
+import type { ExportFile, FileExporter } from '../platform/ports';
 import { createWebFileExporter, type DownloadPage } from '../platform/web/exportFile';
 import { resetLogs } from '../shared/log';
 import { DbHelper } from '../store/dbsave';
-import { makeTempDir, type TempDir } from '../store/storeFixture';
+import { SettableClock, makeTempDir, type TempDir } from '../store/storeFixture';
 import { exportRecordsCsv } from './csvExport';
 import { HistoryExportState, type ExportSnapshot } from './exportState';
 import { OperationCancelled, type RecordPageReader } from './recordPages';
 
 const HEADER = '\uFEFFdevice,date,time,o2_ppm,pressure_kpa\r\n';
 const STARTED = new Date(2025, 0, 5, 13, 30, 0);
-
-class SettableClock implements Clock {
-  constructor(public current: Date) {}
-  now(): Date {
-    return new Date(this.current.getTime());
-  }
-}
 
 let tmp: TempDir;
 let opener: NodeOpener;

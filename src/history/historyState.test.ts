@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { DbHelper, OxygenRecord } from '../store/dbsave';
-import { fixedClock, makeTempDir, seedRows, type TempDir } from '../store/storeFixture';
+import { DbHelper } from '../store/dbsave';
+import { fixedClock, makeTempDir, sampleRecord, seedRows, type TempDir } from '../store/storeFixture';
 import {
   _HistoryRecordPageState,
   footerText,
@@ -13,19 +13,7 @@ import {
   type PagingButton,
 } from './historyState';
 
-const record = (fields: Partial<ConstructorParameters<typeof OxygenRecord>[0]>) =>
-  new OxygenRecord({
-    device: 'D',
-    year: 2025,
-    month: 1,
-    day: 5,
-    hour: 13,
-    minute: 4,
-    second: 9,
-    o2Value: 523,
-    pressure: 101.3,
-    ...fields,
-  });
+const record = sampleRecord;
 
 describe('row text', () => {
   it.each([

@@ -4,10 +4,10 @@ import type { Scale } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildO2LineChart } from '../chart/chart';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import type { Clock, FileExporter } from '../platform/ports';
+import type { FileExporter } from '../platform/ports';
 import { recentUnhandledErrors, resetLogs } from '../shared/log';
 import { DbHelper } from '../store/dbsave';
-import { makeTempDir, seedRows, type TempDir } from '../store/storeFixture';
+import { SettableClock, makeTempDir, seedRows, type TempDir } from '../store/storeFixture';
 import {
   buildHistoryChart,
   plotTimeRange,
@@ -25,13 +25,6 @@ import {
   type ConcentrationReader,
   type PlotSeries,
 } from './plotState';
-
-class SettableClock implements Clock {
-  constructor(public current: Date) {}
-  now(): Date {
-    return new Date(this.current.getTime());
-  }
-}
 
 let tmp: TempDir;
 let opener: NodeOpener;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import type { Clock, SqlConnection } from '../platform/ports';
+import type { SqlConnection } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
 import {
   DbHelper,
@@ -14,7 +14,14 @@ import {
   resetDbHelper,
   type DbHelperDeps,
 } from './dbsave';
-import { makeTempDir, recordingOpener, seedRows, type RecordedStatement, type TempDir } from './storeFixture';
+import {
+  SettableClock,
+  makeTempDir,
+  recordingOpener,
+  seedRows,
+  type RecordedStatement,
+  type TempDir,
+} from './storeFixture';
 
 // The statements the store is held to, written out rather than taken from the module.
 const CREATE_TABLE_SQL =
@@ -27,13 +34,6 @@ const COUNT_ALL_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record';
 const CUTOFF_SQL = 'SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 1 OFFSET 87999';
 const DELETE_OLD_SQL = 'DELETE FROM oxy_pre_record WHERE id < ?';
 const MAX_RECORDS = 88000;
-
-class SettableClock implements Clock {
-  constructor(public current: Date) {}
-  now(): Date {
-    return new Date(this.current.getTime());
-  }
-}
 
 let tmp: TempDir;
 let openers: NodeOpener[];

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock, OpenDatabase, SqlConnection, SqlExecutor, SqlValue } from '../platform/ports';
+import { OxygenRecord, type OxygenRecordFields } from './dbsave';
 
 export interface TempDir {
   dir: string;
@@ -54,9 +55,33 @@ export function recordingOpener(inner: OpenDatabase, log: RecordedStatement[]): 
   return async (path) => recordingConnection(await inner(path), log);
 }
 
+/** A clock a test sets: it tells `current` until changed. */
+export class SettableClock implements Clock {
+  constructor(public current: Date) {}
+  now(): Date {
+    return new Date(this.current.getTime());
+  }
+}
+
 /** A clock standing still at one moment (5 January 2025, 13:04:09 local time unless given). */
 export function fixedClock(at: Date = new Date(2025, 0, 5, 13, 4, 9)): Clock {
   return { now: () => new Date(at) };
+}
+
+/** A stored reading of 523 ppm and 101.3 kPa at 13:04:09 on 5 January 2025; `fields` change parts of it. */
+export function sampleRecord(fields: Partial<OxygenRecordFields> = {}): OxygenRecord {
+  return new OxygenRecord({
+    device: 'ZOVOZ-A100',
+    year: 2025,
+    month: 1,
+    day: 5,
+    hour: 13,
+    minute: 4,
+    second: 9,
+    o2Value: 523,
+    pressure: 101.3,
+    ...fields,
+  });
 }
 
 export { seedRows, type SeedOptions } from './storeSeed';
