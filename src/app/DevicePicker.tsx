@@ -7,9 +7,21 @@ import { unawaited } from '../shared/log';
 export const PICKER_TITLE = '选择蓝牙设备';
 export const PICKER_SCANNING = '扫描中，请稍候...';
 export const PICKER_NONE_FOUND = '未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。';
+/** Android 11 and older scan only while the location services are on. */
+export const PICKER_LOCATION_OFF =
+  '请打开手机的位置信息（定位）服务，Android 11 及以下系统需要它才能扫描蓝牙设备。';
 export const PICKER_UNNAMED = '未知设备';
 /** Where discovery needs a tap (a web page): opens the browser's own device chooser. */
 export const PICKER_CHOOSE = '搜索新设备';
+
+/** What the picker says while it lists no device. */
+export function pickerEmptyText({
+  isScanning,
+  locationOff,
+}: Pick<HomeSnapshot, 'isScanning' | 'locationOff'>) {
+  if (isScanning) return PICKER_SCANNING;
+  return locationOff ? PICKER_LOCATION_OFF : PICKER_NONE_FOUND;
+}
 
 export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snapshot: HomeSnapshot }) {
   const devices = useSyncExternalStore(home.deviceListNotifier.subscribe, home.deviceListNotifier.getValue);
@@ -28,7 +40,7 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
         </div>
         <div className="device-picker-body" data-testid="picker-body">
           {devices.length === 0 ? (
-            <div className="device-picker-empty">{isScanning ? PICKER_SCANNING : PICKER_NONE_FOUND}</div>
+            <div className="device-picker-empty">{pickerEmptyText(snapshot)}</div>
           ) : (
             devices.map((device) => {
               const name = home.deviceName(device);

@@ -11,6 +11,7 @@ import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
 import { installBackButton } from '../platform/capacitor/backButton';
 import { createCapacitorFileExporter } from '../platform/capacitor/exportFile';
+import { SystemDialogs, bluetoothFirst } from '../platform/capacitor/permissions';
 import { PageVisibilityLifecycle, afterFirstPaint } from '../platform/web/lifecycle';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
@@ -21,7 +22,7 @@ import { systemClock } from '../platform/web/clock';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
-import { createCapacitorCentral } from '../platform/capacitor/ble';
+import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
@@ -67,7 +68,11 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   const prefs = new CapacitorPreferenceStore();
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
-  configureNotifications(kind === 'native' ? capacitorNotificationPorts() : webNotificationPorts());
+  // Every plugin that asks the person something on Android waits for the dialog before it.
+  const dialogs = new SystemDialogs();
+  configureNotifications(
+    kind === 'native' ? capacitorNotificationPorts(undefined, dialogs) : webNotificationPorts(),
+  );
   // The installable app's offline copy and its notifications; the Android app is packaged already.
   if (kind !== 'native') registerAppServiceWorker();
   configureLinkLost(systemClock);
@@ -75,14 +80,15 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
 
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
-  const central: BleCentral =
-    demoCentral ??
-    (kind === 'native'
-      ? createCapacitorCentral(undefined, {
+  const nativeCentral =
+    kind === 'native'
+      ? new CapacitorBleCentral(undefined, {
           // Android 11 and older find nothing while the location services are off.
           scanNeedsLocation: async () => (await new CapacitorOsInfo().apiLevel()) <= 30,
+          dialogs,
         })
-      : createWebBleCentral());
+      : null;
+  const central: BleCentral = demoCentral ?? nativeCentral ?? createWebBleCentral();
 
   // Demo mode counts the frames the home state has handled, so a flood can be checked frame by frame.
   let framesHandled = 0;
@@ -96,7 +102,13 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
     prefs,
     lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
     postFrame: afterFirstPaint,
-    notifications: { requestNotifyPermission, initNotification },
+    notifications: {
+      // Android: the Bluetooth permissions are asked for first, then the notification permission.
+      requestNotifyPermission: nativeCentral
+        ? bluetoothFirst(nativeCentral, requestNotifyPermission)
+        : requestNotifyPermission,
+      initNotification,
+    },
     central,
     linkObserver: foregroundService ?? undefined,
     sinks:

@@ -136,6 +136,8 @@ export interface HomeSnapshot extends LiveReading {
   readonly alertMessage: string | null;
   /** The central can open a device chooser from a tap (a web page). */
   readonly canChooseDevice: boolean;
+  /** The last scan could not look for analyzers: the location services are off. */
+  readonly locationOff: boolean;
   /** The connected analyzer's device name, or null while none is connected. */
   readonly connectedName: string | null;
   readonly oxygenMax: number;
@@ -233,6 +235,7 @@ export class _MyHomePageState {
       pickerOpen: this.isDeviceDialogShowing,
       alertMessage: this._alertMessage,
       canChooseDevice: this.deps.central.chooseDevice !== undefined,
+      locationOff: this.deps.central.locationServicesOff?.() ?? false,
       connectedName: this.connectedDevice === null ? null : this.deviceName(this.connectedDevice),
       oxygenMax: AnalyzerSettings.oxygenMax,
       oxygenMin: AnalyzerSettings.oxygenMin,

@@ -5,11 +5,13 @@ import {
   MESSAGE_LOCATION_OFF,
   CapacitorBleCentral,
   MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_LOST_WHILE_CONNECTING,
   MESSAGE_NOT_CONNECTED,
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
   type BleClientApi,
 } from './ble';
+import { AndroidPermissions, NativeConnect, queued } from './testing/androidStubs';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -48,13 +50,19 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** A stand-in for the plugin's JS API that keeps the callbacks it was handed. */
-function fakeClient() {
+/**
+ * A stand-in for the plugin's JS API that keeps the callbacks it was handed; its calls run through one
+ * queue and its connect behaves as the native one, as the plugin's do.
+ */
+function fakeClient(system = grantedSystem()) {
   let scanCallback: ((result: PluginScanResult) => void) | null = null;
   const notifyCallbacks: ((value: DataView) => void)[] = [];
   const disconnectCallbacks: (() => void)[] = [];
+  const native = new NativeConnect();
   const api = {
-    initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => {}),
+    initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => {
+      if (!(await system.request('bluetooth'))) throw new Error('Permission denied.');
+    }),
     isEnabled: vi.fn(async () => true),
     requestEnable: vi.fn(async () => {}),
     requestLEScan: vi.fn(async (_options: object, callback: (result: PluginScanResult) => void) => {
@@ -63,8 +71,9 @@ function fakeClient() {
     stopLEScan: vi.fn(async () => {}),
     isLocationEnabled: vi.fn(async () => true),
     connect: vi.fn(
-      async (_id: string, onDisconnect?: (id: string) => void, _options?: { timeout?: number }) => {
-        if (onDisconnect) disconnectCallbacks.push(() => onDisconnect(_id));
+      async (id: string, onDisconnect?: (id: string) => void, options?: { timeout?: number }) => {
+        if (onDisconnect) disconnectCallbacks.push(() => onDisconnect(id));
+        await native.run(id, onDisconnect, options?.timeout ?? 10_000);
       },
     ),
     disconnect: vi.fn(async (_id: string) => {}),
@@ -78,7 +87,9 @@ function fakeClient() {
   };
   return {
     api,
-    client: api as unknown as BleClientApi,
+    system,
+    native,
+    client: queued(api) as unknown as BleClientApi,
     advertise: (deviceId: string, localName?: string, name?: string) =>
       scanCallback?.({ device: { deviceId, ...(name !== undefined ? { name } : {}) }, localName }),
     /** The newest notification callback, or an older one by index. */
@@ -87,6 +98,12 @@ function fakeClient() {
     notifyView: (view: DataView) => notifyCallbacks[notifyCallbacks.length - 1]?.(view),
     dropLink: () => disconnectCallbacks[disconnectCallbacks.length - 1]?.(),
   };
+}
+
+function grantedSystem(): AndroidPermissions {
+  const system = new AndroidPermissions();
+  system.granted.add('bluetooth');
+  return system;
 }
 
 function central(fake = fakeClient()) {
@@ -241,9 +258,11 @@ describe('scanning', () => {
     ble.onScanResults((results) => lists.push(ids(results)));
     const scanning = ble.startScan({ timeoutMs: 3000 });
     await until(() => fake.api.requestLEScan.mock.calls.length === 1);
-    await ble.stopScan();
+    // The plugin queues the stop behind the start, so the two reach the system in that order.
+    const stopping = ble.stopScan();
     start.resolve();
     await scanning;
+    await stopping;
     await vi.advanceTimersByTimeAsync(5000);
     expect(lists).toEqual([[]]);
     expect(fake.api.stopLEScan).toHaveBeenCalledTimes(1);
@@ -354,10 +373,47 @@ describe('connecting', () => {
     const first = ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
     first.catch(() => {});
     await vi.advanceTimersByTimeAsync(5000);
-    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    // The new attempt waits in the plugin's queue until the late link comes up.
+    const second = ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
     attempt.resolve();
+    await second;
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.api.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('rejects at once, not at the time-out, when the link is lost while connecting', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    fake.native.next = 'lost';
+    const outcome = vi.fn();
+    ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false }).then(
+      () => outcome('resolved'),
+      (error: Error) => outcome(error.message),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toHaveBeenCalledWith(MESSAGE_LOST_WHILE_CONNECTING);
+    // The plugin's own attempt ends at its time-out and leaves nothing to release.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.api.disconnect).not.toHaveBeenCalled();
+    // The device connects again afterwards.
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    expect(fake.native.steps).toEqual(['gatt', 'gatt', 'discovery', 'mtu']);
+  });
+
+  it('a disconnect asked for while connecting rejects the attempt at once and reaches the plugin after it', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    const attempt = deferred();
+    fake.api.connect.mockImplementationOnce(() => attempt.promise);
+    const connecting = ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    connecting.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const disconnecting = ble.disconnect({ remoteId: ID });
+    await expect(connecting).rejects.toThrow(MESSAGE_LOST_WHILE_CONNECTING);
+    expect(fake.api.disconnect).not.toHaveBeenCalled();
+    attempt.resolve();
+    await disconnecting;
+    expect(fake.api.disconnect).toHaveBeenCalledWith(ID);
   });
 
   it('a refusal rejects with the plugin message and releases whatever the attempt left open', async () => {

@@ -16,6 +16,7 @@ import type {
 } from '../ports';
 import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
 import { unawaited } from '../../shared/log';
+import { SystemDialogs } from './permissions';
 
 export type BleClientApi = Pick<
   BleClientInterface,
@@ -37,6 +38,8 @@ export interface CapacitorCentralOptions {
   now?: () => number;
   /** Whether scans need the location services on (Android 11 and older); default no. */
   scanNeedsLocation?: () => Promise<boolean>;
+  /** Shared with every other plugin that asks the person something, so only one dialog is up at a time. */
+  dialogs?: SystemDialogs;
 }
 
 export const MESSAGE_LOCATION_OFF = 'location services are off';
@@ -51,6 +54,8 @@ export const MESSAGE_TOO_MANY_SCANS = 'too many scans within 30 s; the system wo
 export const MESSAGE_CONNECT_TIMED_OUT = 'connection timed out';
 export const MESSAGE_NOT_CONNECTED = 'the device is not connected';
 export const MESSAGE_LOST_WHILE_CONNECTING = 'the link went down while connecting';
+
+const ignore = (): void => {};
 
 class CapacitorDevice implements DeviceHandle {
   constructor(readonly remoteId: string) {}
@@ -83,9 +88,19 @@ export class ScanStartWindow {
 /** One connection of one device: its value streams and whether notifications are on, per characteristic. */
 class Link {
   down = false;
+  /** Rejects when the link goes down; the plugin's own connect would hear of it only at its time-out. */
+  readonly lost: Promise<never>;
+  private readonly loseLink: (error: Error) => void;
   private readonly streams = new Map<string, LatestStream<Uint8Array>>();
   /** The registration whose callback may publish, per characteristic; a newer one replaces it. */
   readonly notifying = new Map<string, object>();
+
+  constructor() {
+    let loseLink!: (error: Error) => void;
+    this.lost = new Promise<never>((_resolve, reject) => (loseLink = reject));
+    this.lost.catch(ignore);
+    this.loseLink = loseLink;
+  }
 
   stream(key: string): LatestStream<Uint8Array> {
     let stream = this.streams.get(key);
@@ -98,6 +113,7 @@ class Link {
 
   end(): void {
     this.down = true;
+    this.loseLink(new Error(MESSAGE_LOST_WHILE_CONNECTING));
     this.notifying.clear();
     for (const stream of this.streams.values()) stream.close();
     this.streams.clear();
@@ -156,11 +172,11 @@ function withinLimit<T>(
   });
 }
 
-const ignore = (): void => {};
-
 export class CapacitorBleCentral implements BleCentral {
   private readonly now: () => number;
   private readonly scanNeedsLocation: () => Promise<boolean>;
+  private readonly dialogs: SystemDialogs;
+  private locationOff = false;
   private initializing: Promise<void> | null = null;
   private turningOn: Promise<void> | null = null;
   private readonly devices = new Map<string, CapacitorDevice>();
@@ -176,16 +192,28 @@ export class CapacitorBleCentral implements BleCentral {
   ) {
     this.now = options.now ?? (() => performance.now());
     this.scanNeedsLocation = options.scanNeedsLocation ?? (() => Promise.resolve(false));
+    this.dialogs = options.dialogs ?? new SystemDialogs();
+  }
+
+  /** Asks for the Bluetooth permissions (the plugin's initialisation); rejects when they are refused. */
+  requestPermissions(): Promise<void> {
+    return this.ready();
+  }
+
+  /** Whether the last scan could not start because the location services are off. */
+  locationServicesOff(): boolean {
+    return this.locationOff;
   }
 
   /** Initialises the plugin once; a failed attempt (permission refused) is tried again next time. */
   private ready(): Promise<void> {
-    this.initializing ??= viaPlugin(() => this.api.initialize({ androidNeverForLocation: true })).catch(
-      (error: unknown) => {
+    // The plugin asks for its permissions while it initialises.
+    this.initializing ??= this.dialogs
+      .run(() => viaPlugin(() => this.api.initialize({ androidNeverForLocation: true })))
+      .catch((error: unknown) => {
         this.initializing = null;
         throw error;
-      },
-    );
+      });
     return this.initializing;
   }
 
@@ -202,7 +230,7 @@ export class CapacitorBleCentral implements BleCentral {
   private async switchOn(): Promise<void> {
     await this.ready();
     if (await viaPlugin(() => this.api.isEnabled())) return;
-    await viaPlugin(() => this.api.requestEnable());
+    await this.dialogs.run(() => viaPlugin(() => this.api.requestEnable()));
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
@@ -210,9 +238,9 @@ export class CapacitorBleCentral implements BleCentral {
     // previous scan's list first.
     await this.ready();
     // Up to Android 11 a scan with the location services off finds nothing and says nothing.
-    if ((await this.scanNeedsLocation()) && !(await viaPlugin(() => this.api.isLocationEnabled()))) {
-      throw new Error(MESSAGE_LOCATION_OFF);
-    }
+    this.locationOff =
+      (await this.scanNeedsLocation()) && !(await viaPlugin(() => this.api.isLocationEnabled()));
+    if (this.locationOff) throw new Error(MESSAGE_LOCATION_OFF);
     const at = this.now();
     if (!this.scanStarts.admit(at)) throw new Error(MESSAGE_TOO_MANY_SCANS);
     // No stop first: the plugin ends a running scan itself when a new one is requested.
@@ -280,14 +308,21 @@ export class CapacitorBleCentral implements BleCentral {
     const attempt = viaPlugin(() =>
       this.api.connect(id, () => this.linkLost(key, link), { timeout: options.timeoutMs }),
     );
-    let timedOut = false;
+    let abandoned = false;
+    const abandon = (): void => {
+      abandoned = true;
+    };
     try {
-      await withinLimit(attempt, options.timeoutMs, MESSAGE_CONNECT_TIMED_OUT, () => {
-        timedOut = true;
-      });
+      await Promise.race([
+        withinLimit(attempt, options.timeoutMs, MESSAGE_CONNECT_TIMED_OUT, abandon),
+        link.lost.catch((error: unknown) => {
+          abandon();
+          throw error;
+        }),
+      ]);
     } catch (error) {
       this.linkLost(key, link);
-      if (timedOut) {
+      if (abandoned) {
         // A link that still comes up after the limit is torn down; one that fails was closed by the plugin.
         attempt.then(() => this.releaseIfUnclaimed(id, key), ignore);
       } else {

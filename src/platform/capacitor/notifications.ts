@@ -21,6 +21,7 @@ import type {
   PermissionStatus,
 } from '../ports';
 import { CapacitorOsInfo } from './device';
+import { SystemDialogs } from './permissions';
 
 /** The first API level with notification channels. */
 export const CHANNELS_API_LEVEL = 26;
@@ -141,19 +142,25 @@ export function toPermissionStatus(state: PermissionState): PermissionStatus {
 }
 
 export class CapacitorNotificationPermission implements NotificationPermission {
-  constructor(private readonly api: Pick<LocalNotificationsApi, 'requestPermissions'> = LocalNotifications) {}
+  constructor(
+    private readonly api: Pick<LocalNotificationsApi, 'requestPermissions'> = LocalNotifications,
+    private readonly dialogs: SystemDialogs = new SystemDialogs(),
+  ) {}
 
   async request(): Promise<PermissionStatus> {
-    const { display } = await this.api.requestPermissions();
+    const { display } = await this.dialogs.run(() => this.api.requestPermissions());
     return toPermissionStatus(display);
   }
 }
 
 /** Ready for configureNotifications on Android. */
-export function capacitorNotificationPorts(osInfo: OsInfo = new CapacitorOsInfo()): NotificationPorts {
+export function capacitorNotificationPorts(
+  osInfo: OsInfo = new CapacitorOsInfo(),
+  dialogs: SystemDialogs = new SystemDialogs(),
+): NotificationPorts {
   return {
     osInfo,
-    permission: new CapacitorNotificationPermission(),
+    permission: new CapacitorNotificationPermission(LocalNotifications, dialogs),
     createService: () => new CapacitorNotificationService(LocalNotifications, osInfo),
   };
 }
