@@ -14,25 +14,39 @@ import {
   type ForegroundServiceApi,
 } from './foregroundService';
 
-/** A stand-in for the plugin that records its calls in order; each call can be held or failed. */
+/**
+ * A stand-in for the plugin that records its calls in order; each call can be held or failed. As the
+ * plugin does, a start first stops a running service, takes a wake lock before it asks Android to
+ * start (a refused start keeps the lock), and resolves before the service is in the foreground.
+ */
 function fakePlugin() {
   const calls: string[] = [];
   const started: StartForegroundServiceOptions[] = [];
   const channels: CreateNotificationChannelOptions[] = [];
+  const android = { wakeLock: false, foreground: false, refuseNext: null as Error | null };
   const plugin = {
     startForegroundService: vi.fn(async (options: StartForegroundServiceOptions) => {
       calls.push(`start ${options.title}`);
+      android.wakeLock = false;
+      android.foreground = false;
+      android.wakeLock = true;
+      const refusal = android.refuseNext;
+      android.refuseNext = null;
+      if (refusal) throw refusal;
       started.push(options);
+      setTimeout(() => (android.foreground = android.wakeLock), 0);
     }),
     stopForegroundService: vi.fn(async () => {
       calls.push('stop');
+      android.wakeLock = false;
+      android.foreground = false;
     }),
     createNotificationChannel: vi.fn(async (options: CreateNotificationChannelOptions) => {
       calls.push('channel');
       channels.push(options);
     }),
   };
-  return { plugin, api: plugin as ForegroundServiceApi, calls, started, channels };
+  return { plugin, api: plugin as ForegroundServiceApi, calls, started, channels, android };
 }
 
 function rig(level = 34) {
@@ -131,10 +145,10 @@ describe('foreground service failures', () => {
   it.each<[string, (fake: ReturnType<typeof rig>) => void, string]>([
     [
       'a start the system refuses',
-      ({ plugin }) =>
-        plugin.startForegroundService.mockRejectedValueOnce(
-          new Error('startForegroundService() not allowed due to mAllowStartForeground false'),
-        ),
+      ({ android }) =>
+        (android.refuseNext = new Error(
+          'startForegroundService() not allowed due to mAllowStartForeground false',
+        )),
       LOG_START_FAILED + 'startForegroundService() not allowed due to mAllowStartForeground false',
     ],
     [
@@ -197,6 +211,44 @@ describe('foreground service failures', () => {
     tell('resumed');
     await observer.settled();
     expect(started).toHaveLength(1);
+  });
+});
+
+describe('the wake lock the plugin takes with each start', () => {
+  it.each([
+    ['stays connected', () => {}],
+    ['disconnects', (observer: ForegroundServiceLinkObserver) => observer.disconnected()],
+  ])('is released after a refused start while the link %s', async (_case, then) => {
+    const { observer, android, lines } = rig(34);
+    android.refuseNext = new Error('not allowed in the background');
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    then(observer);
+    await observer.settled();
+    expect(lines).toEqual([LOG_START_FAILED + 'not allowed in the background']);
+    expect(android.wakeLock).toBe(false);
+  });
+
+  it('is held while the service runs and released with it', async () => {
+    const { observer, android } = rig(34);
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    await vi.waitFor(() => expect(android.foreground).toBe(true));
+    expect(android.wakeLock).toBe(true);
+    observer.disconnected();
+    await observer.settled();
+    expect([android.wakeLock, android.foreground]).toEqual([false, false]);
+  });
+
+  it('is taken again by the start that is retried after a refusal', async () => {
+    const { observer, android, started } = rig(34);
+    android.refuseNext = new Error('not allowed in the background');
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    observer.retry();
+    await observer.settled();
+    expect(started).toHaveLength(1);
+    expect(android.wakeLock).toBe(true);
   });
 });
 

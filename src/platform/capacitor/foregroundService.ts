@@ -112,12 +112,14 @@ export class ForegroundServiceLinkObserver {
       }
       return;
     }
+    let asked = false;
     try {
       const channels = (await this.osInfo.apiLevel()) >= CHANNELS_API_LEVEL;
       // A service notification on a channel that does not exist brings the whole app down.
       if (channels && !(await this.ensureChannel())) return;
       // The plugin stops a running service before it starts the new one.
       this.running = null;
+      asked = true;
       await this.api.startForegroundService({
         id: MONITOR_NOTIFICATION_ID,
         title: monitorTitle(wanted),
@@ -130,6 +132,16 @@ export class ForegroundServiceLinkObserver {
       this.running = wanted;
     } catch (error) {
       this.log(LOG_START_FAILED + errorText(error));
+      // The plugin takes a wake lock before Android refuses the start, and keeps it until a stop.
+      if (asked) await this.release();
+    }
+  }
+
+  private async release(): Promise<void> {
+    try {
+      await this.api.stopForegroundService();
+    } catch (error) {
+      this.log(LOG_STOP_FAILED + errorText(error));
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { ActionPerformed, ScheduleOptions } from '@capacitor/local-notifications';
+import type { ActionPerformed } from '@capacitor/local-notifications';
 import { oxygenAlarmDetails } from '../../alarm/notify';
 import { CapacitorOsInfo } from './device';
 import {
@@ -8,30 +8,33 @@ import {
   CapacitorNotificationService,
   type LocalNotificationsApi,
 } from './notifications';
+import { localNotificationsStub } from './testing/androidStubs';
 
-/** A stand-in for the plugin's JS API that records calls in order. */
-function fakePlugin() {
+/**
+ * The plugin's stand-in (notifications on unless told otherwise), recording its calls in order; a
+ * test can still fail any call once.
+ */
+function fakePlugin({ enabled = true } = {}) {
+  const stub = localNotificationsStub();
+  if (enabled) stub.system.granted.add('notifications');
   const calls: string[] = [];
   let tapListener: ((action: ActionPerformed) => void) | null = null;
-  const plugin = {
-    createChannel: vi.fn(async () => {
-      calls.push('createChannel');
-    }),
-    schedule: vi.fn(async (_options: ScheduleOptions) => {
-      calls.push('schedule');
-      return { notifications: [{ id: 0 }] };
-    }),
-    requestPermissions: vi.fn(async () => ({ display: 'granted' as PermissionState })),
-    cancel: vi.fn(async (_options: { notifications: { id: number }[] }) => {
-      calls.push('cancel');
-    }),
-    addListener: vi.fn(async (_event: string, listener: (action: ActionPerformed) => void) => {
-      calls.push('addListener');
-      tapListener = listener;
-      return { remove: async () => {} };
-    }),
-  };
+  const { plugin } = stub;
+  for (const name of ['createChannel', 'schedule', 'cancel'] as const) {
+    const original = plugin[name].getMockImplementation() as (...args: unknown[]) => Promise<unknown>;
+    plugin[name].mockImplementation((async (...args: unknown[]) => {
+      calls.push(name);
+      return original(...args);
+    }) as never);
+  }
+  const addListener = plugin.addListener.getMockImplementation()!;
+  plugin.addListener.mockImplementation(async (event, listener) => {
+    calls.push(`addListener ${event}`);
+    if (event === 'localNotificationActionPerformed') tapListener = listener;
+    return addListener(event, listener);
+  });
   return {
+    ...stub,
     plugin,
     api: plugin as unknown as LocalNotificationsApi,
     calls,
@@ -57,7 +60,13 @@ describe('Capacitor notifications', () => {
     await service.initialize({ defaultIcon: '@mipmap/ic_launcher' }, () => {});
     await service.show(0, TITLE, '当前浓度：50 ppm', oxygenAlarmDetails, 'alarm_oxygen');
     await service.show(0, TITLE, '当前浓度：49 ppm', oxygenAlarmDetails, 'alarm_oxygen');
-    expect(calls).toEqual(['addListener', 'createChannel', 'schedule', 'schedule']);
+    expect(calls).toEqual([
+      'addListener localNotificationActionPerformed',
+      'addListener localNotificationReceived',
+      'createChannel',
+      'schedule',
+      'schedule',
+    ]);
     expect(plugin.createChannel).toHaveBeenCalledWith({
       id: 'QV_oxygen_alarm_channel',
       name: '氧浓度超限',
@@ -109,7 +118,7 @@ describe('Capacitor notifications', () => {
     });
     const service = new CapacitorNotificationService(api, atLevel(level));
     await service.show(0, TITLE, '当前浓度：50 ppm', oxygenAlarmDetails, 'alarm_oxygen');
-    expect(calls).toEqual([...created, 'schedule']);
+    expect(calls).toEqual([...created, 'addListener localNotificationReceived', 'schedule']);
     const [posted] = plugin.schedule.mock.calls[0]![0]!.notifications;
     expect(posted?.channelId).toBe(channelId);
     expect(posted).toMatchObject({ id: 0, title: TITLE, extra: { payload: 'alarm_oxygen' } });
@@ -129,13 +138,37 @@ describe('Capacitor notifications', () => {
   });
 
   it('fails a post refused while notifications are off, and posts again once they are on', async () => {
-    const { plugin, api } = fakePlugin();
-    const off = new Error('Notifications not enabled on this device');
-    plugin.schedule.mockRejectedValueOnce(off);
+    const { api, system, posted } = fakePlugin({ enabled: false });
     const service = new CapacitorNotificationService(api, atLevel(33));
-    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toBe(off);
+    await expect(service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen')).rejects.toThrow(
+      'Notifications not enabled on this device',
+    );
+    system.granted.add('notifications');
     await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
-    expect(plugin.schedule).toHaveBeenCalledTimes(2);
+    expect(posted).toHaveLength(1);
+  });
+
+  it.each([
+    ['after the set-up at start-up', true],
+    ['when the set-up never ran', false],
+  ])('leaves the plugin holding no posted notification %s', async (_case, initialized) => {
+    const { api, posted, retainedCount } = fakePlugin();
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    if (initialized) await service.initialize({ defaultIcon: '@mipmap/ic_launcher' }, () => {});
+    for (let i = 0; i < 30; i++) await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(posted).toHaveLength(30);
+    expect(retainedCount()).toBe(0);
+  });
+
+  it('posts the alarm even when its listener cannot be added, and adds it at the next post', async () => {
+    const { plugin, api, posted, retainedCount } = fakePlugin();
+    plugin.addListener.mockRejectedValueOnce(new Error('bridge busy'));
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(posted).toHaveLength(2);
+    // Only the post before the listener came is held, and the listener takes it.
+    expect(retainedCount()).toBe(0);
   });
 
   it.each([

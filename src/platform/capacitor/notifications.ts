@@ -68,6 +68,7 @@ export class CapacitorNotificationService implements NotificationService {
   /** Channels created in this process; creating is idempotent, this only saves the round trip. */
   private readonly channels = new Map<string, Promise<void>>();
   private level: Promise<number> | null = null;
+  private receiving: Promise<unknown> | null = null;
 
   constructor(
     private readonly api: LocalNotificationsApi = LocalNotifications,
@@ -80,6 +81,7 @@ export class CapacitorNotificationService implements NotificationService {
   ): Promise<void> {
     this.smallIcon = statusBarIcon(settings.defaultIcon);
     await this.api.addListener('localNotificationActionPerformed', (action) => onTap(payloadOf(action)));
+    await this.takeReceived();
   }
 
   async show(
@@ -91,6 +93,7 @@ export class CapacitorNotificationService implements NotificationService {
   ): Promise<void> {
     const channels = (await this.apiLevel()) >= CHANNELS_API_LEVEL;
     if (channels && details.createChannelIfAbsent) await this.ensureChannel(details);
+    await this.takeReceived();
     // No schedule: the plugin posts at once.
     await this.api.schedule({
       notifications: [
@@ -111,6 +114,20 @@ export class CapacitorNotificationService implements NotificationService {
   async cancel(id: number, _channelId: string): Promise<void> {
     // The plugin removes a shown notification by id alone; ids are unique across the app's channels.
     await this.api.cancel({ notifications: [{ id }] });
+  }
+
+  /**
+   * The plugin keeps every posted notification for a "received" listener until one comes, one object
+   * per alarm for the life of the process; this listener takes them and lets them go. A failure to
+   * add it must not hold an alarm back, so the next post tries again.
+   */
+  private takeReceived(): Promise<unknown> {
+    this.receiving ??= this.api
+      .addListener('localNotificationReceived', () => {})
+      .catch(() => {
+        this.receiving = null;
+      });
+    return this.receiving;
   }
 
   /** The level never changes while the process lives; a failed read is tried again next time. */
