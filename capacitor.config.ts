@@ -4,10 +4,20 @@ const config: CapacitorConfig = {
   appId: 'app.oxyterminal.ble',
   appName: '岚禾氧分仪',
   webDir: 'dist',
+  android: {
+    // Android 15 draws apps edge to edge: the web view is kept inside the system bars instead, so the
+    // title bar and the footer stay clear of them (older versions draw it there anyway).
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     LocalNotifications: {
       // A drawable: the plugin looks small icons up among drawables only, never mipmaps.
       smallIcon: 'ic_stat_oxygen',
+    },
+    CapacitorSQLite: {
+      // The records are not encrypted; the plugin's default would make a Keystore key and an
+      // encrypted preferences file as it loads, and a failure there refuses every later call.
+      androidIsEncryption: false,
     },
   },
 };

@@ -151,6 +151,29 @@ describe('the Android manifest', () => {
   });
 });
 
+/** A native source in node_modules, to check that a setting we make is one it reads. */
+const nativeSource = (...parts: string[]) => read(root, 'node_modules', ...parts);
+
+describe('the native configuration', () => {
+  it('keeps the web view inside the system bars where Android 15 draws apps edge to edge', () => {
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    expect(
+      nativeSource('@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java'),
+    ).toContain('"android.adjustMarginsForEdgeToEdge"');
+    // "auto" adjusts only where the theme does not opt out of edge to edge.
+    expect(read(res, 'values', 'styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+  });
+
+  it('loads the SQLite plugin without its encryption support', () => {
+    expect(config.plugins?.CapacitorSQLite).toMatchObject({ androidIsEncryption: false });
+    expect(
+      nativeSource(
+        '@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLitePlugin.java',
+      ),
+    ).toContain('pConfig.getBoolean("androidIsEncryption")');
+  });
+});
+
 describe('the synced plugins', () => {
   const settings = read(android, 'capacitor.settings.gradle');
   const build = read(android, 'app', 'capacitor.build.gradle');

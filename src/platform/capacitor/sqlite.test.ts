@@ -80,19 +80,25 @@ class PluginStandIn implements SqlitePlugin {
 
   async beginTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
     this.calls.push({ method: 'beginTransaction', options });
-    this.db(options).exec('BEGIN EXCLUSIVE');
+    const db = this.db(options);
+    if (db.inTransaction) throw new Error('Failed in beginTransactionAlready in transaction');
+    db.exec('BEGIN EXCLUSIVE');
     return { changes: { changes: 0 } };
   }
 
   async commitTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
     this.calls.push({ method: 'commitTransaction', options });
-    this.db(options).exec('COMMIT');
+    const db = this.db(options);
+    if (!db.inTransaction) throw new Error('Failed in commitTransactionNo transaction active');
+    db.exec('COMMIT');
     return { changes: { changes: 0 } };
   }
 
+  /** As the plugin's: without an open transaction it does nothing. */
   async rollbackTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
     this.calls.push({ method: 'rollbackTransaction', options });
-    this.db(options).exec('ROLLBACK');
+    const db = this.db(options);
+    if (db.inTransaction) db.exec('ROLLBACK');
     return { changes: { changes: 0 } };
   }
 }
