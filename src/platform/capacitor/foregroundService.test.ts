@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   CreateNotificationChannelOptions,
   StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type { AppLifecycleState } from '../ports';
 import {
+  FOREGROUND_DEADLINE_MS,
   ForegroundServiceLinkObserver,
   LOG_CHANNEL_FAILED,
   LOG_START_FAILED,
@@ -23,7 +24,14 @@ function fakePlugin() {
   const calls: string[] = [];
   const started: StartForegroundServiceOptions[] = [];
   const channels: CreateNotificationChannelOptions[] = [];
-  const android = { wakeLock: false, foreground: false, refuseNext: null as Error | null };
+  const android = {
+    wakeLock: false,
+    foreground: false,
+    refuseNext: null as Error | null,
+    /** Android ends the app whose service was stopped before it reached the foreground. */
+    crashed: false,
+  };
+  let starting: ReturnType<typeof setTimeout> | null = null;
   const plugin = {
     startForegroundService: vi.fn(async (options: StartForegroundServiceOptions) => {
       calls.push(`start ${options.title}`);
@@ -34,10 +42,18 @@ function fakePlugin() {
       android.refuseNext = null;
       if (refusal) throw refusal;
       started.push(options);
-      setTimeout(() => (android.foreground = android.wakeLock), 0);
+      starting = setTimeout(() => {
+        starting = null;
+        android.foreground = true;
+      }, FOREGROUND_AFTER_MS);
     }),
     stopForegroundService: vi.fn(async () => {
       calls.push('stop');
+      if (starting !== null) {
+        clearTimeout(starting);
+        starting = null;
+        android.crashed = true;
+      }
       android.wakeLock = false;
       android.foreground = false;
     }),
@@ -49,11 +65,15 @@ function fakePlugin() {
   return { plugin, api: plugin as ForegroundServiceApi, calls, started, channels, android };
 }
 
-function rig(level = 34) {
+/** The service reaches the foreground within this time of its start here. */
+const FOREGROUND_AFTER_MS = 300;
+
+/** `wait` is the observer's timer: at once unless a test keeps time itself. */
+function rig(level = 34, wait: (ms: number) => Promise<void> = async () => {}) {
   const fake = fakePlugin();
   const lines: string[] = [];
   const osInfo = { apiLevel: vi.fn(async () => level) };
-  const observer = new ForegroundServiceLinkObserver(fake.api, osInfo, (line) => lines.push(line));
+  const observer = new ForegroundServiceLinkObserver(fake.api, osInfo, (line) => lines.push(line), wait);
   return { ...fake, osInfo, observer, lines };
 }
 
@@ -249,6 +269,51 @@ describe('the wake lock the plugin takes with each start', () => {
     await observer.settled();
     expect(started).toHaveLength(1);
     expect(android.wakeLock).toBe(true);
+  });
+});
+
+describe('a link that goes down right after its service started', () => {
+  const timers = () => {
+    vi.useFakeTimers();
+    return (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops the service only once it has had its time to reach the foreground', async () => {
+    const { observer, android, calls } = rig(34, timers());
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(0);
+    observer.disconnected();
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
+    await observer.settled();
+    expect(android.crashed).toBe(false);
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1', 'stop']);
+    expect(android.wakeLock).toBe(false);
+  });
+
+  it('keeps the service when the link is back before the stop was due', async () => {
+    const { observer, android, calls } = rig(34, timers());
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(0);
+    observer.disconnected();
+    await vi.advanceTimersByTimeAsync(1000);
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
+    await observer.settled();
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1']);
+    expect(android.foreground).toBe(true);
+  });
+
+  it('stops at once a service started long enough ago', async () => {
+    const { observer, calls } = rig(34, timers());
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
+    observer.disconnected();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toBe('stop');
   });
 });
 

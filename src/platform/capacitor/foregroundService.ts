@@ -33,6 +33,14 @@ export const SERVICE_TYPE_CONNECTED_DEVICE = 16 as ServiceType;
 
 export const MONITOR_TEXT = '正在监测氧气浓度';
 
+/**
+ * The time Android gives a started service to reach the foreground. The plugin answers before the
+ * service is there, and a service stopped before it got there brings the whole app down.
+ */
+export const FOREGROUND_DEADLINE_MS = 5000;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export const LOG_START_FAILED = '前台服务启动失败：';
 export const LOG_STOP_FAILED = '前台服务停止失败：';
 export const LOG_CHANNEL_FAILED = '监测通知渠道创建失败：';
@@ -59,11 +67,14 @@ export class ForegroundServiceLinkObserver {
   private running: string | null = null;
   private channelReady = false;
   private work: Promise<void> = Promise.resolve();
+  /** Resolves once the last service started has had its time to reach the foreground. */
+  private inForeground: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly api: ForegroundServiceApi = ForegroundService,
     private readonly osInfo: OsInfo = new CapacitorOsInfo(),
     private readonly log: (line: string) => void = debugLog,
+    private readonly wait: (ms: number) => Promise<void> = delay,
   ) {}
 
   connected(deviceName: string): void {
@@ -104,6 +115,9 @@ export class ForegroundServiceLinkObserver {
     const wanted = this.wanted;
     if (wanted === this.running) return;
     if (wanted === null) {
+      await this.inForeground;
+      // A link that came up meanwhile keeps the service; the change queued with it applies.
+      if (this.wanted !== null) return;
       try {
         await this.api.stopForegroundService();
         this.running = null;
@@ -130,6 +144,7 @@ export class ForegroundServiceLinkObserver {
         ...(channels ? { notificationChannelId: MONITOR_CHANNEL.id } : {}),
       });
       this.running = wanted;
+      this.inForeground = this.wait(FOREGROUND_DEADLINE_MS);
     } catch (error) {
       this.log(LOG_START_FAILED + errorText(error));
       // The plugin takes a wake lock before Android refuses the start, and keeps it until a stop.
