@@ -19,8 +19,9 @@ export function pickerEmptyText({
   isScanning,
   locationOff,
 }: Pick<HomeSnapshot, 'isScanning' | 'locationOff'>) {
-  if (isScanning) return PICKER_SCANNING;
-  return locationOff ? PICKER_LOCATION_OFF : PICKER_NONE_FOUND;
+  // Also during the next scans: they find nothing either until the location services are on.
+  if (locationOff) return PICKER_LOCATION_OFF;
+  return isScanning ? PICKER_SCANNING : PICKER_NONE_FOUND;
 }
 
 export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snapshot: HomeSnapshot }) {

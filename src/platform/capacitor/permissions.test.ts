@@ -136,7 +136,12 @@ describe('scanning with the location services off, Android 11 and older', () => 
     await vi.advanceTimersByTimeAsync(3000);
     expect(home.getSnapshot().pickerOpen).toBe(true);
     expect(pickerEmptyText(home.getSnapshot())).toBe(PICKER_LOCATION_OFF);
-    // Once the location services are on, the next periodic scan (5 s to 8 s) runs and the usual text returns.
+    // The periodic scans do not bring "scanning" back while the location services stay off.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.getSnapshot().isScanning).toBe(true);
+    expect(pickerEmptyText(home.getSnapshot())).toBe(PICKER_LOCATION_OFF);
+    await vi.advanceTimersByTimeAsync(3000);
+    // Once the location services are on, the next periodic scan (10 s to 13 s) runs and the usual text returns.
     ble.state.locationOn = true;
     await vi.advanceTimersByTimeAsync(5000);
     expect(ble.api.requestLEScan).toHaveBeenCalledTimes(1);
