@@ -35,7 +35,12 @@ function fakePlugin() {
   const plugin = {
     startForegroundService: vi.fn(async (options: StartForegroundServiceOptions) => {
       calls.push(`start ${options.title}`);
-      android.wakeLock = false;
+      // The plugin's start stops a running service first.
+      if (starting !== null) {
+        clearTimeout(starting);
+        starting = null;
+        android.crashed = true;
+      }
       android.foreground = false;
       android.wakeLock = true;
       const refusal = android.refuseNext;
@@ -305,6 +310,17 @@ describe('a link that goes down right after its service started', () => {
     await observer.settled();
     expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1']);
     expect(android.foreground).toBe(true);
+  });
+
+  it('moves the service to another analyzer only once the first one has had its time', async () => {
+    const { observer, android, started } = rig(34, timers());
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(0);
+    observer.connected('ZOVOZ-2');
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
+    await observer.settled();
+    expect(android.crashed).toBe(false);
+    expect(started.map((o) => o.title)).toEqual(['正在监测氧气浓度：ZOVOZ-1', '正在监测氧气浓度：ZOVOZ-2']);
   });
 
   it('stops at once a service started long enough ago', async () => {

@@ -128,10 +128,14 @@ export class ForegroundServiceLinkObserver {
     }
     let asked = false;
     try {
+      // The plugin stops a running service before it starts the new one.
+      if (this.running !== null) {
+        await this.inForeground;
+        if (this.wanted !== wanted) return;
+      }
       const channels = (await this.osInfo.apiLevel()) >= CHANNELS_API_LEVEL;
       // A service notification on a channel that does not exist brings the whole app down.
       if (channels && !(await this.ensureChannel())) return;
-      // The plugin stops a running service before it starts the new one.
       this.running = null;
       asked = true;
       await this.api.startForegroundService({
