@@ -82,6 +82,16 @@ function rig(level = 34, wait: (ms: number) => Promise<void> = async () => {}) {
   return { ...fake, osInfo, observer, lines };
 }
 
+/** The observer's timer on fake time. */
+function timers() {
+  vi.useFakeTimers();
+  return (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 function deferred() {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -255,11 +265,11 @@ describe('the wake lock the plugin takes with each start', () => {
   });
 
   it('is held while the service runs and released with it', async () => {
-    const { observer, android } = rig(34);
+    const { observer, android } = rig(34, timers());
     observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
     await observer.settled();
-    await vi.waitFor(() => expect(android.foreground).toBe(true));
-    expect(android.wakeLock).toBe(true);
+    expect([android.wakeLock, android.foreground]).toEqual([true, true]);
     observer.disconnected();
     await observer.settled();
     expect([android.wakeLock, android.foreground]).toEqual([false, false]);
@@ -278,15 +288,6 @@ describe('the wake lock the plugin takes with each start', () => {
 });
 
 describe('a link that goes down right after its service started', () => {
-  const timers = () => {
-    vi.useFakeTimers();
-    return (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-  };
-
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('stops the service only once it has had its time to reach the foreground', async () => {
     const { observer, android, calls } = rig(34, timers());
     observer.connected('ZOVOZ-1');
