@@ -251,7 +251,7 @@ export interface BleCentral {
    * the next scan's when none runs. Resolves when the chooser closed (also when nothing was chosen).
    */
   chooseDevice?(): Promise<void>;
-  /** Present where scans need the location services on (Android 11 and older): whether the last scan found them off. */
+  /** Where scans can need the location services on (Android 11 and older): whether the last scan found them off. */
   locationServicesOff?(): boolean;
 }
 
