@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALERT_LINK_LOST } from './homeState';
+import { resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { encodeMeasurementFrame } from '../platform/demo/encoder';
+import { _resetRingBuf } from '../link/reassembler';
+import { recentDebugLines, resetLogs } from '../shared/log';
+import { deferred, flush, homeRig, type Deferred, type HomeRig } from './testing/homeRig';
+import type { DeviceHandle } from '../platform/ports';
+
+const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration: o2, pressureRaw: 10 });
+
+function started(): HomeRig {
+  const r = homeRig();
+  r.state.initState();
+  if (r.state.scanTimer !== null) clearTimeout(r.state.scanTimer);
+  return r;
+}
+
+/** Connects, then lets the watchdog end the silent link; its teardown waits where the test holds it. */
+async function loseLinkWithTeardownHeld(r: HomeRig, a: DeviceHandle, held: 'off' | 'disconnect') {
+  await r.state.connectDevice(a);
+  const answer: Deferred<void> = deferred();
+  if (held === 'off') r.central.setNotifyAnswer = (_c, on) => (on ? Promise.resolve() : answer.promise);
+  else r.central.disconnectAnswer = () => answer.promise;
+  await vi.advanceTimersByTimeAsync(8000);
+  expect(r.state.connectedDevice).toBeNull();
+  r.state.onAlertClosed();
+  return answer;
+}
+
+/** The next periodic scan hears the analyzer again and connects it at its end. */
+async function reconnectByScan(r: HomeRig, a: DeviceHandle): Promise<void> {
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(recentDebugLines()).toContain('未连接蓝牙，开始扫描...');
+  r.central.advertise(a);
+  await vi.advanceTimersByTimeAsync(3000);
+  await flush();
+  expect(r.state.connectedDevice).toBe(a);
+}
+
+const centralSteps = (r: HomeRig) => r.central.calls.filter((c) => /^(connect|disconnect|setNotify)/.test(c));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLogs({ console: false });
+  resetAnalyzerSettings();
+  _resetRingBuf();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('reconnecting the same analyzer while the lost link is still being torn down', () => {
+  it.each([['off' as const], ['disconnect' as const]])(
+    'a slow "%s" of the old link leaves the new link connected, supervised, stored and alarming',
+    async (held) => {
+      const r = started();
+      const a = r.central.device('aa:01', 'ZOVOZ-A');
+      const answer = await loseLinkWithTeardownHeld(r, a, held);
+      await reconnectByScan(r, a);
+      const c = r.central.characteristicOf(a);
+      r.central.notify(c, frame(20000));
+      expect(r.only('triggerAlert')).toHaveLength(1);
+      const stepsOfNewLink = centralSteps(r).length;
+      const beforeAnswer = r.calls.length;
+      answer.resolve();
+      await flush();
+
+      // The old teardown ends nothing of the new link, and does not silence its alarm.
+      expect(r.state.connectedDevice).toBe(a);
+      expect(r.state.notifyCharacteristic).toBe(c);
+      expect(centralSteps(r).slice(stepsOfNewLink)).toEqual([]);
+      expect(r.calls.slice(beforeAnswer)).toEqual([]);
+
+      const before = r.calls.length;
+      for (let i = 0; i < 10; i++) r.central.notify(c, frame(20000));
+      expect(r.state.currentO2).toBe(20000);
+      const after = r.calls.slice(before);
+      expect(after.filter((call) => call[0] === 'triggerAlert')).toHaveLength(10);
+      expect(after.filter((call) => call[0] === 'saveOxygenData')).toEqual([
+        ['saveOxygenData', 'ZOVOZ-A', 20000, 1],
+      ]);
+
+      // Still watched: values keep it, silence ends it.
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(r.state.connectedDevice).toBe(a);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(r.state.connectedDevice).toBeNull();
+      expect(r.state.getSnapshot().alertMessage).toBe(ALERT_LINK_LOST);
+    },
+  );
+
+  it("switches off none of the old link's further characteristics once the new link is up", async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const notifying = (uuid: string) => ({ device: a, serviceUuid: 's', uuid, properties: { notify: true } });
+    r.central.services.set('aa:01', [{ uuid: 's', characteristics: [notifying('c1'), notifying('c2')] }]);
+    const answer = await loseLinkWithTeardownHeld(r, a, 'off');
+    expect(centralSteps(r).slice(-1)).toEqual(['setNotifyValue aa:01 off']);
+    await reconnectByScan(r, a);
+    const stepsOfNewLink = centralSteps(r).length;
+    answer.resolve();
+    await flush();
+    expect(centralSteps(r).slice(stepsOfNewLink)).toEqual([]);
+    expect(r.state.connectedDevice).toBe(a);
+  });
+
+  it('an earlier attempt on the analyzer that fails after a later one came up leaves the later link up', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const discovery = deferred<never>();
+    r.central.discoverAnswer = () => discovery.promise;
+    const first = r.state.connectDevice(a);
+    await flush();
+    expect(r.state.connectedDevice).toBe(a);
+    // A tap releases the half-built link and connects the analyzer again.
+    r.central.discoverAnswer = (d) => Promise.resolve(r.central.servicesOf(d));
+    await r.state._onClickConnectDevice(a);
+    const stepsOfNewLink = centralSteps(r).length;
+    discovery.reject(new Error('discovery failed'));
+    expect(await first).toBe(false);
+    expect(centralSteps(r).slice(stepsOfNewLink)).toEqual([]);
+    expect(r.state.connectedDevice).toBe(a);
+    r.central.notify(r.central.characteristicOf(a), frame(640));
+    expect(r.state.currentO2).toBe(640);
+  });
+});
