@@ -126,3 +126,65 @@ describe('reconnecting the same analyzer while the lost link is still being torn
     expect(r.state.currentO2).toBe(640);
   });
 });
+
+describe('subscribing', () => {
+  it('switches on and subscribes only the characteristics that notify', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const notifying = { device: a, serviceUuid: 's', uuid: 'ffe1', properties: { notify: true } };
+    const writeOnly = { device: a, serviceUuid: 's', uuid: 'ffe2', properties: { notify: false } };
+    r.central.services.set('aa:01', [{ uuid: 's', characteristics: [notifying, writeOnly] }]);
+    // As a real central does: notifications cannot be switched on where the peripheral offers none.
+    r.central.setNotifyAnswer = (c) =>
+      c.properties.notify ? Promise.resolve() : Promise.reject(new Error('notify not supported'));
+    expect(await r.state.connectDevice(a)).toBe(true);
+    expect(r.central.calls.filter((c) => /^(setNotify|onValue)/.test(c))).toEqual([
+      'setNotifyValue aa:01 on',
+      'onValue aa:01',
+    ]);
+    expect(r.state.notifyCharacteristic).toBe(notifying);
+    expect(r.central.valueListeners(writeOnly)).toBe(0);
+  });
+});
+
+describe('a link that another has superseded', () => {
+  it("hands none of its late values on as the new analyzer's", async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const b = r.central.device('bb:02', 'ZOVOZ-B');
+    const answer = await loseLinkWithTeardownHeld(r, a, 'off');
+    expect(await r.state.connectDevice(b)).toBe(true);
+    r.central.notify(r.central.characteristicOf(b), frame(600));
+    const before = r.calls.length;
+    // a's subscription is still open while its notifications are being switched off.
+    r.central.notify(r.central.characteristicOf(a), frame(20000));
+    expect(r.state.currentO2).toBe(600);
+    expect(r.calls.slice(before)).toEqual([]);
+    answer.resolve();
+    await flush();
+    expect(r.central.valueListeners(r.central.characteristicOf(a))).toBe(0);
+    expect(r.state.connectedDevice).toBe(b);
+  });
+});
+
+describe('the watchdog of a connection', () => {
+  it('runs once however many attempts completed, so a link that delivers frames is kept', async () => {
+    const r = started();
+    r.state.lastDeviceName = 'ZOVOZ-A';
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const b = r.central.device('bb:02', 'ZOVOZ-A');
+    await vi.advanceTimersByTimeAsync(5000);
+    r.central.advertise(a, b);
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(r.state.connectedDevice).toBe(b);
+    const c = r.central.characteristicOf(b);
+    for (let s = 0; s < 12; s++) {
+      r.central.notify(c, frame(500));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(r.state.connectedDevice).toBe(b);
+    expect(recentDebugLines()).not.toContain('4秒未接受到数据，当前连接已断开！');
+    expect(r.state.isAlertShowing).toBe(false);
+  });
+});
