@@ -526,6 +526,7 @@ describe('races', () => {
     const before = r.state.frameCounter;
     r.central.notify(r.central.characteristicOf(a), frame(520));
     expect(r.state.frameCounter).toBe(before + 1);
+    expect(r.central.valueListeners(r.central.characteristicOf(a))).toBe(1);
   });
 });
 

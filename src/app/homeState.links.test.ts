@@ -5,7 +5,7 @@ import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, resetLogs } from '../shared/log';
 import { deferred, flush, homeRig, type Deferred, type HomeRig } from './testing/homeRig';
-import type { DeviceHandle } from '../platform/ports';
+import type { DeviceHandle, ServiceInfo } from '../platform/ports';
 
 const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration: o2, pressureRaw: 10 });
 
@@ -106,24 +106,76 @@ describe('reconnecting the same analyzer while the lost link is still being torn
     expect(r.state.connectedDevice).toBe(a);
   });
 
-  it('an earlier attempt on the analyzer that fails after a later one came up leaves the later link up', async () => {
+  it.each([
+    ['fails', false],
+    ['completes', true],
+  ])(
+    'an earlier attempt on the analyzer that %s after a later one came up leaves the later link up',
+    async (_how, completes) => {
+      const r = started();
+      const a = r.central.device('aa:01', 'ZOVOZ-A');
+      const discovery = deferred<ServiceInfo[]>();
+      r.central.discoverAnswer = () => discovery.promise;
+      const first = r.state.connectDevice(a);
+      await flush();
+      expect(r.state.connectedDevice).toBe(a);
+      // A tap releases the half-built link and connects the analyzer again.
+      r.central.discoverAnswer = (d) => Promise.resolve(r.central.servicesOf(d));
+      await r.state._onClickConnectDevice(a);
+      const stepsOfNewLink = centralSteps(r).length;
+      if (completes) discovery.resolve(r.central.servicesOf(a));
+      else discovery.reject(new Error('discovery failed'));
+      expect(await first).toBe(completes);
+      await flush();
+      expect(
+        centralSteps(r)
+          .slice(stepsOfNewLink)
+          .filter((c) => !c.endsWith(' on')),
+      ).toEqual([]);
+      expect(r.state.connectedDevice).toBe(a);
+      const before = r.state.frameCounter;
+      r.central.notify(r.central.characteristicOf(a), frame(640));
+      expect(r.state.currentO2).toBe(640);
+      expect(r.state.frameCounter).toBe(before + 1);
+    },
+  );
+
+  it('releases an analyzer that came up first when another comes up after it', async () => {
     const r = started();
+    r.state.lastDeviceName = 'ZOVOZ-A';
     const a = r.central.device('aa:01', 'ZOVOZ-A');
-    const discovery = deferred<never>();
-    r.central.discoverAnswer = () => discovery.promise;
-    const first = r.state.connectDevice(a);
+    const b = r.central.device('bb:02', 'ZOVOZ-A');
+    const bUp = deferred();
+    r.central.connectAnswer = (d) => (d === b ? bUp.promise : Promise.resolve());
+    await vi.advanceTimersByTimeAsync(5000);
+    r.central.advertise(a, b);
+    await vi.advanceTimersByTimeAsync(3000);
     await flush();
     expect(r.state.connectedDevice).toBe(a);
-    // A tap releases the half-built link and connects the analyzer again.
-    r.central.discoverAnswer = (d) => Promise.resolve(r.central.servicesOf(d));
-    await r.state._onClickConnectDevice(a);
-    const stepsOfNewLink = centralSteps(r).length;
-    discovery.reject(new Error('discovery failed'));
-    expect(await first).toBe(false);
-    expect(centralSteps(r).slice(stepsOfNewLink)).toEqual([]);
-    expect(r.state.connectedDevice).toBe(a);
-    r.central.notify(r.central.characteristicOf(a), frame(640));
-    expect(r.state.currentO2).toBe(640);
+    bUp.resolve();
+    await flush();
+    expect(r.state.connectedDevice).toBe(b);
+    expect(r.central.calls).toContain('disconnect aa:01');
+    expect(r.central.valueListeners(r.central.characteristicOf(a))).toBe(0);
+    r.central.notify(r.central.characteristicOf(a), frame(900));
+    expect(r.state.currentO2).toBe(0);
+  });
+});
+
+describe('one link, from connecting to its end', () => {
+  it('shows no attempt running once up; its end silences the alarm at once and stops its watchdog', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    await r.state.connectDevice(a);
+    expect(r.state.getSnapshot().connectingDevice).toBeNull();
+    r.central.notify(r.central.characteristicOf(a), frame(20000));
+    expect(r.only('triggerAlert')).toHaveLength(1);
+    await r.state.disconnect();
+    expect(r.calls.at(-1)).toEqual(['stopAlertVibrate']);
+    expect(r.state.watchdogTimer).toBeNull();
+    resetLogs();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(recentDebugLines()).not.toContain('4秒未接受到数据，当前连接已断开！');
   });
 });
 
