@@ -63,7 +63,11 @@ export class HomeLinks {
 
   /** A link came up and is the connected one; what earlier attempts left behind is released. */
   adopt(link: LinkRecord): void {
-    for (const earlier of [...this._live]) {
+    const earlierLinks = [...this._live];
+    this._live.push(link);
+    this._current = link;
+    this._adoptions++;
+    for (const earlier of earlierLinks) {
       if (sameDevice(earlier.device, link.device)) {
         // Switching off or disconnecting would reach the new link on the same analyzer: only unsubscribe.
         this._drop(earlier);
@@ -72,9 +76,6 @@ export class HomeLinks {
         unawaited(() => this.release(earlier));
       }
     }
-    this._live.push(link);
-    this._current = link;
-    this._adoptions++;
   }
 
   /**
