@@ -44,6 +44,9 @@ describe('analyzer recognition', () => {
     ['ZOVOZ-DEMO01', true],
     ['XY-CC2640', true],
     ['AB-CC2640-7', true],
+    ['AB-ZOVOZ-7', true],
+    ['XYCC2640', false],
+    ['ZOVOZ7', false],
     ['zovoz-demo', false],
     ['X-cc2640', false],
     ['Phone', false],
@@ -197,6 +200,8 @@ describe('the scan end', () => {
   it.each([
     ['one of two carries the remembered name', ['ZOVOZ-A', 'ZOVOZ-B'], 'ZOVOZ-B', ['bb:02']],
     ['both carry it', ['ZOVOZ-A', 'ZOVOZ-A'], 'ZOVOZ-A', ['aa:01', 'bb:02']],
+    ['the first only begins with it', ['ZOVOZ-A1', 'ZOVOZ-A'], 'ZOVOZ-A', ['bb:02']],
+    ['the first differs from it in letter case', ['ZOVOZ-a', 'ZOVOZ-A'], 'ZOVOZ-A', ['bb:02']],
     ['none carries it', ['ZOVOZ-A', 'ZOVOZ-B'], 'ZOVOZ-C', []],
     ['nothing is remembered', ['ZOVOZ-A', 'ZOVOZ-B'], '', []],
   ])('with two analyzers where %s, attempts %j', async (_case, found, remembered, expected) => {
@@ -521,6 +526,7 @@ describe('races', () => {
     const before = r.state.frameCounter;
     r.central.notify(r.central.characteristicOf(a), frame(520));
     expect(r.state.frameCounter).toBe(before + 1);
+    expect(r.central.valueListeners(r.central.characteristicOf(a))).toBe(1);
   });
 });
 

@@ -12,7 +12,6 @@ import type {
 } from '../platform/ports';
 import { debugLog, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
-import { sameRemoteId } from '../shared/remoteId';
 import {
   AnalyzerSettings,
   PREF_KEYS,
@@ -28,6 +27,9 @@ import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { getDbHelper } from '../store/dbsave';
+import { HomeLinks, errorText, sameDevice } from './homeLinks';
+
+export { sameDevice };
 
 type Timer = ReturnType<typeof setTimeout> | number;
 
@@ -84,19 +86,9 @@ function formatBytes(bytes: ArrayLike<number>): string {
   return '[' + Array.prototype.join.call(bytes, ', ') + ']';
 }
 
-/** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
-export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {
-  if (a === null || b === null) return false;
-  return a === b || sameRemoteId(a.remoteId, b.remoteId);
-}
-
 /** An analyzer advertises a name holding one of the two markers (case-sensitive). */
 export function isAnalyzerName(name: string): boolean {
   return name !== '' && (name.includes('-CC2640') || name.includes('ZOVOZ-'));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const SCAN_DURATION_MS = 3000;
@@ -107,15 +99,6 @@ const ALARM_GUARD_PERIOD_MS = 1000;
 export const ALERT_PARSE_FAILED = '数据解析失败，请检查通讯地址是否与氧分仪中一致。';
 export const ALERT_LINK_LOST = '当前连接已断开！';
 export const ALERT_CONNECT_FAILED = '设备连接失败：';
-
-/** What one connection attempt subscribed to, so that its teardown reaches all of it. */
-interface LinkRecord {
-  device: DeviceHandle;
-  characteristics: CharacteristicHandle[];
-  subscriptions: Subscription[];
-  /** The attempt ran through its last step (or failed). */
-  settled: boolean;
-}
 
 export interface LiveReading {
   currentO2: number;
@@ -156,11 +139,9 @@ export class _MyHomePageState {
   watchdogStarted = false;
   isAlertShowing = false;
   scanSubscription: Subscription | null = null;
-  notifySubscription: Subscription | null = null;
   deviceList: DeviceHandle[] = [];
   connectedDevice: DeviceHandle | null = null;
   connectingDevice: DeviceHandle | null = null;
-  notifyCharacteristic: CharacteristicHandle | null = null;
   lastDeviceName = '';
   scanCheckTimer: Timer | null = null;
   scanTimer: Timer | null = null;
@@ -187,12 +168,22 @@ export class _MyHomePageState {
   readonly settingsLoaded: Promise<void> = new Promise<void>((resolve) => {
     this._settingsRead = resolve;
   });
-  private readonly _links: LinkRecord[] = [];
-
   private readonly sinks: FrameSinks;
+  private readonly _links: HomeLinks;
 
   constructor(private readonly deps: HomeStateDeps) {
     this.sinks = { ...defaultSinks, ...deps.sinks };
+    this._links = new HomeLinks(deps.central, (device) => this.deviceName(device));
+  }
+
+  /** The connected link's subscribed notify characteristic. */
+  get notifyCharacteristic(): CharacteristicHandle | null {
+    return this._links.notifyCharacteristic;
+  }
+
+  /** The connected link's subscription to that characteristic's values. */
+  get notifySubscription(): Subscription | null {
+    return this._links.notifySubscription;
   }
 
   get mounted(): boolean {
@@ -495,12 +486,13 @@ export class _MyHomePageState {
     this.connectingDevice = device;
     this.updateListView();
     const central = this.deps.central;
-    const link: LinkRecord = { device, characteristics: [], subscriptions: [], settled: false };
+    const links = this._links;
+    const link = links.begin(device);
     let linkUp = false;
     try {
       await central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
       linkUp = true;
-      this._adoptLink(link);
+      links.adopt(link);
       this.setState(() => {
         this.connectedDevice = device;
         this.lastDeviceName = this.deviceName(device);
@@ -513,15 +505,13 @@ export class _MyHomePageState {
       for (const service of services) {
         for (const characteristic of service.characteristics) {
           if (!characteristic.properties.notify) continue;
-          this.notifyCharacteristic = characteristic;
           link.characteristics.push(characteristic);
           await central.setNotifyValue(characteristic, true);
           const subscription = central.onValue(characteristic, (value) => {
             // A subscription that outlived its link (a teardown still under way) hands nothing on.
-            if (this._links.includes(link)) this.onNotifyValue(value);
+            if (links.handsOn(link)) this.onNotifyValue(value);
           });
           link.subscriptions.push(subscription);
-          this.notifySubscription = subscription;
         }
       }
       this.updateListView();
@@ -537,7 +527,7 @@ export class _MyHomePageState {
       unawaited(() => this.sinks.cancelLinkLostNotification());
       this._observe(() => this.deps.linkObserver?.connected(this.deviceName(device)));
       // Another attempt took the link over meanwhile: this one is nobody's any more.
-      if (!sameDevice(this.connectedDevice, device)) unawaited(() => this._releaseLink(link));
+      if (links.current !== link) unawaited(() => links.release(link));
       return true;
     } catch (error) {
       link.settled = true;
@@ -545,101 +535,37 @@ export class _MyHomePageState {
       debugLog('连接失败，异常：' + text);
       this.deviceList = this.deviceList.filter((d) => !sameDevice(d, device));
       this.connectingDevice = null;
-      if (this.connectedDevice === null || sameDevice(this.connectedDevice, device)) {
-        await this.disconnect();
-        if (sameDevice(this.connectedDevice, device)) this.connectedDevice = null;
-      }
+      // Only this attempt's own link is ended; one that another attempt brought up meanwhile stays.
+      if (this.connectedDevice === null || links.current === link) await this.disconnect();
       // Whatever this attempt built and nobody tore down yet (another analyzer is connected now).
-      if (linkUp) await this._releaseLink(link);
+      if (linkUp) await links.release(link);
       this.closeDeviceDialog?.();
       this._showAlert(ALERT_CONNECT_FAILED + text);
       return false;
     }
   }
 
-  /** A link came up: what earlier attempts left behind is released, so no value reaches the listener twice. */
-  private _adoptLink(link: LinkRecord): void {
-    for (const earlier of [...this._links]) {
-      if (sameDevice(earlier.device, link.device)) {
-        this._dropLink(earlier);
-        for (const s of earlier.subscriptions) unawaited(() => s.cancel());
-      } else if (earlier.settled) {
-        unawaited(() => this._releaseLink(earlier));
-      }
-    }
-    this._links.push(link);
-  }
-
-  private _dropLink(link: LinkRecord): void {
-    const i = this._links.indexOf(link);
-    if (i >= 0) this._links.splice(i, 1);
-  }
-
-  /** Tears down one link that is no longer the connected one; the state's fields are left alone. */
-  private async _releaseLink(link: LinkRecord): Promise<void> {
-    if (!this._links.includes(link)) return;
-    this._dropLink(link);
-    debugLog('断开连接：' + this.deviceName(link.device) + ' ' + link.device.remoteId);
-    await this._teardown(link.device, link.characteristics, link.subscriptions);
-  }
-
-  /**
-   * Notifications off, subscriptions cancelled, then the link ended; each step is tried on its own,
-   * so a switch that fails on a dead link cannot keep a subscription alive.
-   */
-  private async _teardown(
-    device: DeviceHandle,
-    characteristics: readonly CharacteristicHandle[],
-    subscriptions: readonly Subscription[],
-    beforeDisconnect: () => void = () => {},
-  ): Promise<void> {
-    const central = this.deps.central;
-    const attempt = async (step: () => Promise<void>): Promise<void> => {
-      try {
-        await step();
-      } catch (error) {
-        debugLog('disconnect 异常: ' + errorText(error));
-      }
-    };
-    for (const characteristic of characteristics)
-      await attempt(() => central.setNotifyValue(characteristic, false));
-    for (const subscription of subscriptions) await attempt(() => subscription.cancel());
-    beforeDisconnect();
-    await attempt(() => central.disconnect(device));
-  }
-
   async disconnect(): Promise<void> {
     const device = this.connectedDevice;
     if (device === null) return;
     debugLog('断开连接：' + this.deviceName(device) + ' ' + device.remoteId);
-    const characteristics: CharacteristicHandle[] = [];
-    const subscriptions: Subscription[] = [];
-    if (this.notifyCharacteristic !== null) characteristics.push(this.notifyCharacteristic);
-    if (this.notifySubscription !== null) subscriptions.push(this.notifySubscription);
-    this.notifySubscription = null;
-    for (const link of this._links.filter((l) => sameDevice(l.device, device))) {
-      this._dropLink(link);
-      for (const c of link.characteristics) if (!characteristics.includes(c)) characteristics.push(c);
-      for (const s of link.subscriptions) if (!subscriptions.includes(s)) subscriptions.push(s);
-    }
+    // Every later step works on this link, whatever comes up meanwhile.
+    const link = this._links.take(device);
     const { sinks } = this;
-    // A link that comes up while this one goes down is not this one: it keeps its fields.
-    const stillOurs = () => this.connectedDevice === null || sameDevice(this.connectedDevice, device);
-    await this._teardown(device, characteristics, subscriptions, () => {
-      if (stillOurs()) {
-        if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
-        this.watchdogTimer = null;
-        this.watchdogStarted = false;
-        this.bytesReceived = false;
-        this.frameDecoded = false;
-      }
+    const latest = await this._links.teardown(link, (superseded) => {
+      if (superseded) return;
+      if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+      this.watchdogTimer = null;
+      this.watchdogStarted = false;
+      this.bytesReceived = false;
+      this.frameDecoded = false;
       unawaited(() => sinks.stopAlertVibrate());
     });
-    if (!stillOurs()) return;
+    // A link that came up while this one went down keeps its device, reading and supervision.
+    if (!latest) return;
     this.connectedDevice = null;
     this._observe(() => this.deps.linkObserver?.disconnected());
     this.setState(() => {
-      this.notifyCharacteristic = null;
       this.snBytes = [];
       this.currentO2 = 0;
       this.currentPressure = 0.0;
