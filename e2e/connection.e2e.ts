@@ -199,15 +199,16 @@ test.describe('a connected analyzer', () => {
     await page.evaluate(() => window.oxyDemo.analyzers[0]!.silent(true));
 
     await expect(home.alertMessage).toHaveText(LINK_LOST, { timeout: 10_000 });
-    const lostAt = await page.evaluate(() => performance.now());
+    const periodicScans = log.count('未连接蓝牙，开始扫描...');
     await expect(home.connection).toHaveText('连接蓝牙：--');
     await expect(home.o2).toHaveText('0 ppm');
     await expect(home.serial).toHaveText('设备ID：--');
     await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/alert-link-lost.png' });
 
+    // The periodic check, not a tap, starts this scan; the 5 s period itself is pinned by the unit tests.
     await expect(home.scanButton).toHaveText('扫描中...', { timeout: 6000 });
-    expect((await page.evaluate(() => performance.now())) - lostAt).toBeLessThan(5500);
+    await log.written('未连接蓝牙，开始扫描...', periodicScans + 1, 6000);
     await home.alertOk.click();
     await expect(home.alert).toBeHidden();
 
