@@ -171,14 +171,14 @@ test.describe('a second tab of the app', () => {
     test.setTimeout(90_000);
     const first = await openDemo(page);
     await connectedAtStart(first.home);
-    await save(page, 'ZOVOZ-TABS', 42);
+    await save(page, 'ZOVOZ-ATABS', 42);
     const second = await openSecond(context);
 
     await page.reload();
     await connectedAtStart(homeScreen(page));
     // The reloaded tab still has the store, and the other tab did not take it.
-    expect(await count(page, 'ZOVOZ-TABS')).toBe(1);
-    await save(page, 'ZOVOZ-TABS', 43);
+    expect(await count(page, 'ZOVOZ-ATABS')).toBe(1);
+    await save(page, 'ZOVOZ-ATABS', 43);
     await expect(notice(second.page).title).toBeVisible();
     expect(second.log.lines.filter((l) => l.startsWith('初始化数据库'))).toEqual([]);
 
@@ -187,7 +187,12 @@ test.describe('a second tab of the app', () => {
     await expect(notice(second.page).title).toBeVisible();
     await notice(second.page).useHere.click();
     await connectedAtStart(homeScreen(second.page));
-    expect(await count(second.page, 'ZOVOZ-TABS')).toBe(2);
+    expect(await count(second.page, 'ZOVOZ-ATABS')).toBe(2);
+    // Its history screen shows what the first tab stored (the first of the names comes up first).
+    await second.page.getByRole('button', { name: '设置' }).click();
+    await second.page.getByTestId('setting-row-history').click();
+    await expect(second.page.getByTestId('history-row').first()).toHaveText(/  43ppm 101\.3kPa$/);
+    await expect(second.page.getByTestId('history-footer')).toHaveText('第 1 / 1 页，共2条记录');
     expect(second.log.errors).toEqual([]);
   });
 });
