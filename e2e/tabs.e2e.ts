@@ -191,7 +191,7 @@ test.describe('a second tab of the app', () => {
     // Its history screen shows what the first tab stored (the first of the names comes up first).
     await second.page.getByRole('button', { name: '设置' }).click();
     await second.page.getByTestId('setting-row-history').click();
-    await expect(second.page.getByTestId('history-row').first()).toHaveText(/  43ppm 101\.3kPa$/);
+    await expect(second.page.getByTestId('history-row').first()).toHaveText(/ {2}43ppm 101\.3kPa$/);
     await expect(second.page.getByTestId('history-footer')).toHaveText('第 1 / 1 页，共2条记录');
     expect(second.log.errors).toEqual([]);
   });
