@@ -129,6 +129,7 @@ const LOGIC_FILES = [
   'src/store/**/*.ts',
   'src/shared/**/*.ts',
   'src/app/homeState*.ts',
+  'src/app/tabOwnership.ts',
 ];
 const PAGE_HINT = 'Only adapters and src/app/boot.ts touch the page; give this room a port.';
 const CLOCK_HINT = 'Read the time through an injected Clock.';

@@ -57,31 +57,6 @@ test('rows saved in one page load are there after a reload', async ({ page }) =>
   expect(errors).toEqual([]);
 });
 
-test('a second tab gets a clear error while the first holds the database, and opens it once that is gone', async ({
-  context,
-}) => {
-  test.setTimeout(90_000);
-  const first = await context.newPage();
-  await openDemo(first);
-  await first.evaluate(() => (window as unknown as StoreWindow).oxyDemo.store.save('ZOVOZ-TAB1', 42, 101.3));
-
-  const second = await context.newPage();
-  await openDemo(second);
-  const failure = await second.evaluate(() =>
-    (window as unknown as StoreWindow).oxyDemo.store.count('ZOVOZ-TAB1').then(
-      () => 'opened',
-      (e: Error) => e.message,
-    ),
-  );
-  expect(failure).toMatch(/^cannot open database \/oxygen_db\.db: /);
-
-  await first.close();
-  // The next operation tries again, now alone, and finds the first tab's row.
-  expect(
-    await second.evaluate(() => (window as unknown as StoreWindow).oxyDemo.store.count('ZOVOZ-TAB1')),
-  ).toBe(1);
-});
-
 test('rows survive closing and starting the browser again', async ({ baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'oxy-store-profile-'));
   const launch = () =>

@@ -1,6 +1,7 @@
 // The composition root: the one place that knows every adapter. main.tsx runs it before the first
 // render; it picks the platform kind, builds the adapters, configures the modules and hands the
-// home state its dependencies. Screens get what they need from the AppServices it returns.
+// home state its dependencies. Screens get what they need from the AppServices of the tab that owns
+// the app: a browser tab opens the store, the link and the alarm only while it is the owner.
 import { Capacitor } from '@capacitor/core';
 import type { BleCentral, FileExporter, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
@@ -17,6 +18,7 @@ import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { webNotificationPorts } from '../platform/web/notifications';
 import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
+import { webTabLocks } from '../platform/web/tabLocks';
 import { createWebFileExporter } from '../platform/web/exportFile';
 import { systemClock } from '../platform/web/clock';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
@@ -24,7 +26,7 @@ import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
 import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
-import { configureAlarmActuator } from '../alarm/trigger';
+import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
@@ -33,7 +35,8 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
-import { _MyHomePageState } from './homeState';
+import { _MyHomePageState, type FrameSinks } from './homeState';
+import { OwnerSession, TabOwnership } from './tabOwnership';
 
 export type PlatformKind = 'native' | 'demo' | 'web';
 
@@ -50,6 +53,15 @@ export interface AppServices {
   onChart: (chart: O2Chart | null) => void;
 }
 
+/** This tab's hold on the app; while it is the owner its snapshot carries the screens' services. */
+export type AppTab = TabOwnership<OwnerSession<AppServices>>;
+
+/** What main.tsx renders from. */
+export interface AppStart {
+  kind: PlatformKind;
+  tab: AppTab;
+}
+
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
 export interface StoreDemoControl {
   save(device: string, o2Value: number, pressure: number): Promise<void>;
@@ -64,7 +76,7 @@ export function detectKind(): PlatformKind {
   return 'web';
 }
 
-export function boot(kind: PlatformKind = detectKind()): AppServices {
+export function boot(kind: PlatformKind = detectKind()): AppStart {
   const prefs = new CapacitorPreferenceStore();
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
@@ -76,7 +88,6 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   // The installable app's offline copy and its notifications; the Android app is packaged already.
   if (kind !== 'native') registerAppServiceWorker();
   configureLinkLost(systemClock);
-  configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
 
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
@@ -92,48 +103,74 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
 
   // Demo mode counts the frames the home state has handled, so a flood can be checked frame by frame.
   let framesHandled = 0;
+  const demoSinks: Partial<FrameSinks> =
+    kind === 'demo'
+      ? {
+          pushBytes: (bytes, onFrame) =>
+            pushBytes(bytes, (frame) => {
+              onFrame(frame);
+              framesHandled++;
+            }),
+        }
+      : {};
   // On Android: a foreground service keeps a connected link running in the background, and the back
   // button on the home screen leaves the app running instead of closing it.
   const foregroundService = kind === 'native' ? new ForegroundServiceLinkObserver() : null;
   foregroundService?.watch(new CapacitorAppLifecycle());
   if (kind === 'native') installBackButton();
+  const exporter = kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter();
 
-  const home = new _MyHomePageState({
-    prefs,
-    lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
-    postFrame: afterFirstPaint,
-    notifications: {
-      // Android: the Bluetooth permissions are asked for first, then the notification permission.
-      requestNotifyPermission: nativeCentral
-        ? bluetoothFirst(nativeCentral, requestNotifyPermission)
-        : requestNotifyPermission,
-      initNotification,
-    },
-    central,
-    linkObserver: foregroundService ?? undefined,
-    sinks:
-      kind === 'demo'
-        ? {
-            pushBytes: (bytes, onFrame) =>
-              pushBytes(bytes, (frame) => {
-                onFrame(frame);
-                framesHandled++;
-              }),
-          }
-        : undefined,
-  });
-
+  let home: _MyHomePageState | null = null;
   let chart: O2Chart | null = null;
-  const services: AppServices = {
-    kind,
-    home,
-    prefs,
-    store: getDbHelper,
-    exporter: kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter(),
-    onChart: (c) => {
-      chart = c;
-    },
+
+  /** Everything this tab runs while it owns the app: the record store, the home state with its link and alarm. */
+  const openSession = (): OwnerSession<AppServices> => {
+    const db = kind === 'native' ? capacitorDbDeps() : browserDbDeps();
+    configureDbHelper({ ...db, clock: systemClock });
+    const store = getDbHelper();
+    let session: OwnerSession<AppServices> | null = null;
+    const owned = new _MyHomePageState({
+      prefs,
+      lifecycle: kind === 'native' ? new CapacitorAppLifecycle() : new PageVisibilityLifecycle(),
+      postFrame: afterFirstPaint,
+      notifications: {
+        // Android: the Bluetooth permissions are asked for first, then the notification permission.
+        requestNotifyPermission: nativeCentral
+          ? bluetoothFirst(nativeCentral, requestNotifyPermission)
+          : requestNotifyPermission,
+        initNotification,
+      },
+      central,
+      linkObserver: foregroundService ?? undefined,
+      sinks: {
+        ...demoSinks,
+        saveOxygenData: (device, o2Value, pressure) => {
+          const save = store.saveOxygenData(device, o2Value, pressure);
+          return session ? session.track(save) : save;
+        },
+      },
+    });
+    home = owned;
+    const services: AppServices = {
+      kind,
+      home: owned,
+      prefs,
+      store: () => store,
+      exporter,
+      onChart: (c) => {
+        chart = c;
+      },
+    };
+    session = new OwnerSession(services, {
+      // The screen's own teardown may come later, or not at all in a tab the user left in the background.
+      stopHome: () => owned.dispose(),
+      stopAlarm: stopAlertVibrate,
+      closeStore: () => ('close' in db.openDatabase ? db.openDatabase.close() : Promise.resolve()),
+    });
+    return session;
   };
+  const tab: AppTab = new TabOwnership(kind === 'native' ? null : webTabLocks(), openSession);
+
   if (kind === 'demo') {
     installDemoControl();
     if (demoCentral) registerDemoControls(demoControlFor(demoCentral, { log: recentDebugLines }));
@@ -149,8 +186,9 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
       series: _o2SpotList,
       instance: () => chart,
       // Draws what was fed by hand; the home state's internals stay out of reach.
-      redraw: () => home.setState(),
+      redraw: () => home?.setState(),
     });
+    // The owner's store; in a tab that is not the owner every operation fails.
     const store: StoreDemoControl = {
       save: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
       count: (device) => getDbHelper().countRecordByDevice(device),
@@ -160,5 +198,5 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
     };
     registerDemoControl('store', store);
   }
-  return services;
+  return { kind, tab };
 }

@@ -204,7 +204,7 @@ describe('the app lifecycle', () => {
 });
 
 describe('teardown', () => {
-  it('cancels its timers, stops scanning, disconnects and stops observing the lifecycle', async () => {
+  it('cancels its timers, stops scanning, disconnects and stops observing the lifecycle, once', async () => {
     const r = rig();
     const stopScan = vi.spyOn(r.state, 'stopScan');
     const disconnect = vi.spyOn(r.state, 'disconnect');
@@ -214,6 +214,8 @@ describe('teardown', () => {
     const notified = vi.fn();
     r.state.deviceListNotifier.subscribe(notified);
 
+    r.state.dispose();
+    // A tab handing the app over stops the home state before its screen's own teardown runs.
     r.state.dispose();
     expect(stopScan).toHaveBeenCalledTimes(1);
     expect(disconnect).toHaveBeenCalledTimes(1);

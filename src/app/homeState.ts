@@ -269,6 +269,8 @@ export class _MyHomePageState {
 
   /** Teardown, when the home screen is removed for good. */
   dispose(): void {
+    // A tab that hands the app to another tab stops the home state before its screen goes.
+    if (!this._mounted) return;
     if (this.scanCheckTimer !== null) clearInterval(this.scanCheckTimer);
     this.deviceListNotifier.dispose();
     if (this.alarmGuardTimer !== null) clearInterval(this.alarmGuardTimer);

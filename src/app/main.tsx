@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { MyApp } from './MyApp';
+import { TabGate } from './TabGate';
 import { boot } from './boot';
 
 import '@ionic/react/css/core.css';
@@ -10,7 +10,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 setupIonicReact({ mode: 'md' });
-const services = boot();
+const app = boot();
 
 // The home screen is always the root: a start on another screen's address opens home first, then that screen over it.
 const startRoute = window.location.hash.replace(/^#/, '');
@@ -20,4 +20,5 @@ if (initialRoute)
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
-createRoot(root).render(<MyApp services={services} initialRoute={initialRoute} />);
+app.tab.start();
+createRoot(root).render(<TabGate tab={app.tab} initialRoute={initialRoute} />);

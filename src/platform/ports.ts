@@ -275,3 +275,24 @@ export interface FileExporter {
    */
   export(file: ExportFile): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Tabs
+
+/** Options of a lock request; at most one of them may be set. */
+export interface TabLockOptions {
+  /** Answer at once: `held` is called with false when another holder has the lock. */
+  ifAvailable?: boolean;
+  /** Take the lock from its holder, whose own request then rejects. */
+  steal?: boolean;
+}
+
+/** Exclusive named locks shared by every tab of the app's origin (the browser's Web Locks). */
+export interface TabLocks {
+  /**
+   * Asks for the lock `name` and calls `held` with true once it is granted (false, see
+   * `ifAvailable`); the lock is held until the promise `held` returned settles. Settles as that
+   * promise does, but rejects as soon as the lock is stolen while held.
+   */
+  request(name: string, options: TabLockOptions, held: (granted: boolean) => Promise<void>): Promise<void>;
+}

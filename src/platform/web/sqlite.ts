@@ -48,6 +48,16 @@ class WorkerChannel {
     return reply.handle;
   }
 
+  /** Closes the worker's databases and ends it; anything asked of it later fails with `reason`. */
+  async close(reason: Error): Promise<void> {
+    try {
+      if (!this.broken) await this.call({ id: this.nextId++, op: 'close' });
+    } finally {
+      this.worker.terminate();
+      this.fail(reason);
+    }
+  }
+
   async batch(handle: number, items: readonly BatchItem[]): Promise<readonly ItemOutcome[]> {
     const reply = await this.call({ id: this.nextId++, op: 'batch', handle, items });
     if (!('outcomes' in reply)) throw new Error('SQLite worker gave no results');
@@ -60,31 +70,36 @@ export type WorkerFactory = () => Worker;
 const defaultWorker: WorkerFactory = () =>
   new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 
+/** Opens databases in one worker, and closes them all to let another tab of the app have the files. */
+export type WorkerOpener = OpenDatabase & { close(): Promise<void> };
+
 /** An opener whose databases live in one worker; a second open of a path gives the same connection. */
-export function createWorkerOpener(makeWorker: WorkerFactory = defaultWorker): OpenDatabase {
+export function createWorkerOpener(makeWorker: WorkerFactory = defaultWorker): WorkerOpener {
   let channel: WorkerChannel | null = null;
+  let closed: Error | null = null;
 
   const openPath = async (path: string): Promise<SqlConnection> => {
+    if (closed) throw closed;
     if (!channel || channel.broken) channel = new WorkerChannel(makeWorker());
     const ch = channel;
     const handle = await ch.open(path);
     return new StatementQueue({ run: (items) => ch.batch(handle, items) });
   };
 
-  return openOncePerPath(openPath);
+  const close = async (): Promise<void> => {
+    closed ??= new Error('the record store was closed: the app is in use in another tab');
+    const ch = channel;
+    channel = null;
+    await ch?.close(closed);
+  };
+
+  return Object.assign(openOncePerPath(openPath), { close });
 }
-
-let sharedOpener: OpenDatabase | null = null;
-
-/** The page's opener, with its worker started on first use. */
-export const openWebDatabase: OpenDatabase = (path) => {
-  sharedOpener ??= createWorkerOpener();
-  return sharedOpener(path);
-};
 
 /** The documents directory of the browser build: the root of the origin's private file system. */
 export const opfsDocumentsDir: DocumentsDir = async () => '/';
 
-export function browserDbDeps(): { openDatabase: OpenDatabase; documentsDir: DocumentsDir } {
-  return { openDatabase: openWebDatabase, documentsDir: opfsDocumentsDir };
+/** The browser's record store files, in a worker of their own that `openDatabase.close()` ends. */
+export function browserDbDeps(): { openDatabase: WorkerOpener; documentsDir: DocumentsDir } {
+  return { openDatabase: createWorkerOpener(), documentsDir: opfsDocumentsDir };
 }

@@ -44,6 +44,28 @@ function getPool(): Promise<Pool> {
   return pool;
 }
 
+const STORE_LOCK = 'oxy-terminal-store';
+let storeLock: Promise<void> | null = null;
+let releaseStoreLock: (() => void) | null = null;
+
+/** Waits until no other worker holds the database files, then keeps them for this one until close. */
+function holdStoreLock(): Promise<void> {
+  const locks = (self as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return Promise.resolve();
+  storeLock ??= new Promise<void>((granted, refused) => {
+    locks
+      .request(STORE_LOCK, () => {
+        granted();
+        return new Promise<void>((release) => (releaseStoreLock = release));
+      })
+      .catch((error: unknown) => {
+        storeLock = null;
+        refused(error);
+      });
+  });
+  return storeLock;
+}
+
 const engines = new Map<number, WasmSqlEngine>();
 const handlesByPath = new Map<string, number>();
 let nextHandle = 1;
@@ -53,6 +75,7 @@ async function open(path: string): Promise<number> {
   if (known !== undefined) return known;
   let engine: WasmSqlEngine | undefined;
   try {
+    await holdStoreLock();
     const { sqlite3, util } = await getPool();
     engine = new WasmSqlEngine(sqlite3, new util.OpfsSAHPoolDb(path));
     // Reading the header proves the file is an SQLite database before anyone relies on it.
@@ -76,8 +99,27 @@ async function open(path: string): Promise<number> {
   return handle;
 }
 
+/** Lets go of the files (the pool's access handles), then of the lock, for the tab that takes over. */
+async function closeAll(): Promise<void> {
+  try {
+    for (const engine of engines.values()) engine.close();
+    engines.clear();
+    handlesByPath.clear();
+    const installed = pool ? await pool.catch(() => null) : null;
+    installed?.util.pauseVfs();
+  } finally {
+    releaseStoreLock?.();
+    releaseStoreLock = null;
+    storeLock = null;
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   try {
+    if (request.op === 'close') {
+      await closeAll();
+      return { id: request.id, ok: true, closed: true };
+    }
     if (request.op === 'open') return { id: request.id, ok: true, handle: await open(request.path) };
     const engine = engines.get(request.handle);
     if (!engine) throw new Error(`no open database with handle ${request.handle}`);

@@ -3,9 +3,12 @@ import type { BatchItem, ItemOutcome, SqlFailure } from '../sql/batch';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'batch'; handle: number; items: readonly BatchItem[] };
+  | { id: number; op: 'batch'; handle: number; items: readonly BatchItem[] }
+  /** Closes every database and lets go of the files; the worker is ended afterwards. */
+  | { id: number; op: 'close' };
 
 export type WorkerResponse =
   | { id: number; ok: true; handle: number }
   | { id: number; ok: true; outcomes: readonly ItemOutcome[] }
+  | { id: number; ok: true; closed: true }
   | { id: number; ok: false; error: SqlFailure };
