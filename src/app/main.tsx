@@ -9,7 +9,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-setupIonicReact({ mode: 'md' });
+// Every text the app gives Ionic (names among them) is text: no component may take it as HTML.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, sanitizerEnabled: true });
 const services = boot();
 
 // The home screen is always the root: a start on another screen's address opens home first, then that screen over it.
