@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { MyApp } from './MyApp';
+import { MyApp, isScreenRoute } from './MyApp';
 import { boot } from './boot';
 
 import '@ionic/react/css/core.css';
@@ -15,8 +15,9 @@ const services = boot();
 
 // The home screen is always the root: a start on another screen's address opens home first, then that screen over it.
 const startRoute = window.location.hash.replace(/^#/, '');
-const initialRoute = startRoute !== '' && startRoute !== '/' ? startRoute : null;
-if (initialRoute)
+// An address of no screen starts on home alone.
+const initialRoute = isScreenRoute(startRoute) ? startRoute : null;
+if (startRoute !== '' && startRoute !== '/')
   window.history.replaceState(null, '', window.location.pathname + window.location.search + '#/');
 
 const root = document.getElementById('root');
