@@ -18,6 +18,8 @@ import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
 import { createWebFileExporter } from '../platform/web/exportFile';
 import { systemClock } from '../platform/web/clock';
+import { requestPersistentStorage } from '../platform/web/persistentStorage';
+import { withWriteFaults } from '../platform/demo/storeFaults';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
@@ -30,7 +32,7 @@ import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } f
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines } from '../shared/log';
+import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import { _MyHomePageState } from './homeState';
 
@@ -55,6 +57,8 @@ export interface StoreDemoControl {
   count(device: string): Promise<number>;
   page(device: string, offset: number): Promise<OxygenRecordMap[]>;
   names(): Promise<string[]>;
+  /** Every following write fails with `message`, as on a full disk; null lets writes through again. */
+  failWrites(message: string | null): void;
 }
 
 export function detectKind(): PlatformKind {
@@ -71,7 +75,15 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
   // The installable app's offline copy and its notifications; the Android app is packaged already.
   if (kind !== 'native') registerAppServiceWorker();
   configureLinkLost(systemClock);
-  configureDbHelper({ ...(kind === 'native' ? capacitorDbDeps() : browserDbDeps()), clock: systemClock });
+  const dbDeps = kind === 'native' ? capacitorDbDeps() : browserDbDeps();
+  const writeFaults = kind === 'demo' ? withWriteFaults(dbDeps.openDatabase) : null;
+  configureDbHelper({
+    ...dbDeps,
+    openDatabase: writeFaults?.open ?? dbDeps.openDatabase,
+    clock: systemClock,
+  });
+  // The browser may evict a site's storage, the history with it, when the disk runs low, unless asked not to.
+  if (kind !== 'native') unawaited(() => requestPersistentStorage());
 
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
@@ -145,6 +157,7 @@ export function boot(kind: PlatformKind = detectKind()): AppServices {
       page: async (device, offset) =>
         (await getDbHelper().getRecordsByDeviceWithOffset(device, offset)).map((r) => r.toMap()),
       names: () => getDbHelper().getAllDeviceNames(),
+      failWrites: (message) => writeFaults?.failWrites(message),
     };
     registerDemoControl('store', store);
   }
