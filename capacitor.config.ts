@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
     // title bar and the footer stay clear of them (older versions draw it there anyway).
     adjustMarginsForEdgeToEdge: 'auto',
   },
+  server: {
+    // No other origin is loaded in the web view or given the native bridge: Capacitor hands any other address to the system.
+    allowNavigation: [],
+  },
   plugins: {
     LocalNotifications: {
       // A drawable: the plugin looks small icons up among drawables only, never mipmaps.

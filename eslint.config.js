@@ -134,6 +134,10 @@ const LOGIC_FILES = [
 const PAGE_HINT = 'Only adapters and src/app/boot.ts touch the page; give this room a port.';
 const CLOCK_HINT = 'Read the time through an injected Clock.';
 const PAGE_GLOBALS = ['window', 'document', 'navigator', 'localStorage'];
+// Ionic's light-DOM elements with slots take a text set on them as HTML, so text reaches them inside an element.
+const HTML_TEXT_IONIC =
+  'IonLabel|IonButtons|IonHeader|IonFooter|IonRadioGroup|IonInput|IonInputOtp|IonTextarea';
+const HTML_TEXT_HINT = 'This Ionic element parses text set on it as HTML: put the text in a <span>.';
 
 export default tseslint.config(
   {
@@ -201,6 +205,25 @@ export default tseslint.config(
           message: `new Date() reads the clock. ${CLOCK_HINT}`,
         },
         { selector: "CallExpression[callee.name='Date']", message: `Date() reads the clock. ${CLOCK_HINT}` },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Elements built inside the braces are nodes, not text; anything else may be text.
+          selector:
+            `JSXElement[openingElement.name.name=/^(${HTML_TEXT_IONIC})$/] > ` +
+            "JSXExpressionContainer:not([expression.type='JSXEmptyExpression']):not(:has(JSXElement, JSXFragment))",
+          message: HTML_TEXT_HINT,
+        },
+        {
+          selector: `JSXOpeningElement[name.name=/^(${HTML_TEXT_IONIC})$/] > JSXAttribute[name.name='children']`,
+          message: HTML_TEXT_HINT,
+        },
       ],
     },
   },

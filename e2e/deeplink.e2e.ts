@@ -37,3 +37,22 @@ test('reloading on the alarm settings screen shows the stored limits, with home 
   await expect(page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' })).toBeVisible();
   await expect(page.getByTestId('o2')).toBeVisible();
 });
+
+test('an address of no screen shows the home screen, at start and while running', async ({ page }) => {
+  const home = page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
+  await page.goto('./?demo=Phone#/settings/nothing');
+  await dismissStartupPicker(page);
+  await expect(home).toBeVisible();
+  await expect(page.getByTestId('o2')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+
+  await page.locator('ion-button[title="设置"]').click();
+  await expect(title(page, '设置')).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/settings/nothing'));
+  await expect(home).toBeVisible();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+  await page.screenshot({ path: 'e2e/screenshots/unknown-address.png' });
+  // The screens still open from there.
+  await page.locator('ion-button[title="设置"]').click();
+  await expect(title(page, '设置')).toBeVisible();
+});

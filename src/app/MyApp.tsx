@@ -1,7 +1,7 @@
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { Route } from 'react-router-dom';
+import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { MyHomePage } from './MyHomePage';
 import type { AppServices } from './boot';
 
@@ -47,6 +47,21 @@ export const ROUTES = {
   log: '/settings/log',
 } as const;
 
+/** True for the address of one of the screens over the home screen. */
+export function isScreenRoute(path: string): boolean {
+  return (Object.values(ROUTES) as string[]).includes(path);
+}
+
+/** Leaves an address of no screen, which would show an empty page with no way back, for the home screen. */
+function UnknownAddressToHome() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (pathname !== '/' && !isScreenRoute(pathname)) navigate('/', { replace: true });
+  }, [pathname, navigate]);
+  return null;
+}
+
 export function MyApp({
   services,
   initialRoute = null,
@@ -60,6 +75,7 @@ export function MyApp({
   return (
     <IonApp>
       <IonReactHashRouter>
+        <UnknownAddressToHome />
         <IonRouterOutlet>
           <Route
             path="/"

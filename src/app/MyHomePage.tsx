@@ -19,6 +19,7 @@ import { buildO2LineChart } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { HomeAlert } from './HomeAlert';
+import { SaveFailureNotice } from './SaveFailureNotice';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -159,6 +160,7 @@ export function MyHomePage({
                 {snapshot.isScanning ? '扫描中...' : '开始扫描'}
               </IonButton>
             </div>
+            <SaveFailureNotice store={services.store()} />
             <div className="home-chart" data-testid="trend-chart">
               <TrendChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
             </div>

@@ -21,6 +21,8 @@ import { browserDbDeps } from '../platform/web/sqlite';
 import { webTabLocks } from '../platform/web/tabLocks';
 import { createWebFileExporter } from '../platform/web/exportFile';
 import { systemClock } from '../platform/web/clock';
+import { requestPersistentStorage } from '../platform/web/persistentStorage';
+import { withWriteFaults, type WriteFaults } from '../platform/demo/storeFaults';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
@@ -33,7 +35,7 @@ import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } f
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines } from '../shared/log';
+import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
@@ -68,6 +70,8 @@ export interface StoreDemoControl {
   count(device: string): Promise<number>;
   page(device: string, offset: number): Promise<OxygenRecordMap[]>;
   names(): Promise<string[]>;
+  /** Every following write fails with `message`, as on a full disk; null lets writes through again. */
+  failWrites(message: string | null): void;
 }
 
 export function detectKind(): PlatformKind {
@@ -88,6 +92,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   // The installable app's offline copy and its notifications; the Android app is packaged already.
   if (kind !== 'native') registerAppServiceWorker();
   configureLinkLost(systemClock);
+  // The browser may evict a site's storage, the history with it, when the disk runs low, unless asked not to.
+  if (kind !== 'native') unawaited(() => requestPersistentStorage());
+  // Demo mode: a tester can make the store's writes fail, as a full disk would; kept across tab takeovers.
+  let writeFailure: string | null = null;
+  let writeFaults: WriteFaults | null = null;
 
   const demoCentral =
     kind === 'demo' ? createDemoCentral({ names: parseDemoNames(window.location.search) }) : null;
@@ -126,7 +135,9 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   /** Everything this tab runs while it owns the app: the record store, the home state with its link and alarm. */
   const openSession = (): OwnerSession<AppServices> => {
     const db = kind === 'native' ? capacitorDbDeps() : browserDbDeps();
-    configureDbHelper({ ...db, clock: systemClock });
+    writeFaults = kind === 'demo' ? withWriteFaults(db.openDatabase) : null;
+    writeFaults?.failWrites(writeFailure);
+    configureDbHelper({ ...db, openDatabase: writeFaults?.open ?? db.openDatabase, clock: systemClock });
     const store = getDbHelper();
     let session: OwnerSession<AppServices> | null = null;
     const owned = new _MyHomePageState({
@@ -195,6 +206,10 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       page: async (device, offset) =>
         (await getDbHelper().getRecordsByDeviceWithOffset(device, offset)).map((r) => r.toMap()),
       names: () => getDbHelper().getAllDeviceNames(),
+      failWrites: (message) => {
+        writeFailure = message;
+        writeFaults?.failWrites(message);
+      },
     };
     registerDemoControl('store', store);
   }

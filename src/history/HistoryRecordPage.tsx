@@ -255,7 +255,10 @@ function DeviceChoice({
                 onChoose(name);
               }}
             >
-              <IonLabel>{name}</IonLabel>
+              <IonLabel>
+                {/* In an element of its own: a name set on the label itself would be parsed as HTML. */}
+                <span>{name}</span>
+              </IonLabel>
             </IonItem>
           ))}
         </IonList>

@@ -315,6 +315,77 @@ describe('saveOxygenData', () => {
   });
 });
 
+describe('save health', () => {
+  /** Caps the file at its current size, so the next insert that needs a page finds the disk full. */
+  async function diskFull(db: SqlConnection): Promise<void> {
+    const { rows } = await db.query('PRAGMA page_count');
+    await db.query(`PRAGMA max_page_count = ${Number(Object.values(rows[0] ?? {})[0])}`);
+  }
+
+  /** Saves until one fails; the readings before it still fitted in the file's free room. */
+  async function saveUntilRefused(helper: DbHelper): Promise<Error> {
+    for (let i = 0; i < 10_000; i++) {
+      try {
+        await helper.saveOxygenData('a', i, 1);
+      } catch (error) {
+        return error as Error;
+      }
+    }
+    throw new Error('the disk never filled');
+  }
+
+  it('reports a failing save with its reason until a save stores its reading again', async () => {
+    const { helper } = freshHelper();
+    const seen: (string | null)[] = [];
+    helper.saveFailure.subscribe(() => seen.push(helper.saveFailure.value));
+    const db = await helper.db;
+    await diskFull(db);
+
+    const refused = await saveUntilRefused(helper);
+    expect(refused.message).toMatch(/SQLITE_FULL/);
+    // Each further failure leaves the notice as it is: one change, not one per reading.
+    await expect(helper.saveOxygenData('a', 1, 1)).rejects.toThrow(/SQLITE_FULL/);
+    expect(helper.saveFailure.value).toBe(refused.message);
+    expect(seen).toEqual([refused.message]);
+
+    await db.query('PRAGMA max_page_count = 1073741823');
+    await helper.saveOxygenData('a', 2, 1);
+    expect(helper.saveFailure.value).toBeNull();
+    expect(seen).toEqual([refused.message, null]);
+  });
+
+  it.each([
+    [
+      'the documents folder is not there',
+      { documentsDir: () => Promise.reject(new Error('no documents folder')) },
+      'a',
+      1,
+      'no documents folder',
+    ],
+    ['the reading is not a number', {}, 'a', Number.NaN, 'oxygen concentration must be an integer'],
+  ] as const)('reports a save that fails because %s', async (_case, deps, device, o2, reason) => {
+    const { helper } = freshHelper(deps);
+    await expect(helper.saveOxygenData(device, o2, 1)).rejects.toThrow(reason);
+    expect(helper.saveFailure.value).toContain(reason);
+  });
+
+  it('counts a stored reading whose trim failed as saved', async () => {
+    const { helper } = freshHelper();
+    const db = await seed(helper, MAX_RECORDS);
+    await db.execute(
+      "CREATE TRIGGER refuse_13 BEFORE INSERT ON oxy_pre_record WHEN NEW.o2Value = 13 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await db.execute(
+      "CREATE TRIGGER refuse_delete BEFORE DELETE ON oxy_pre_record BEGIN SELECT RAISE(ABORT, 'no delete'); END",
+    );
+    await expect(helper.saveOxygenData('a', 13, 1)).rejects.toThrow('refused');
+    expect(helper.saveFailure.value).toMatch(/refused$/);
+    // The reading is kept though the trim failed; only the table is a row longer for now.
+    await expect(helper.saveOxygenData('a', 14, 1)).rejects.toThrow('no delete');
+    expect(helper.saveFailure.value).toBeNull();
+  });
+});
+
 describe('retention', () => {
   it.each([
     // rows before, rows after, lowest id after, statements after the insert

@@ -11,6 +11,7 @@ import type {
   SqlValue,
 } from '../platform/ports';
 import { debugLog } from '../shared/log';
+import { ValueNotifier } from '../shared/valueNotifier';
 
 export const DB_FILE_NAME = 'oxygen_db.db';
 export const TABLE_NAME = 'oxy_pre_record';
@@ -146,6 +147,12 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** The text of a failure as a person is shown it. */
+export function failureReason(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 function badColumn(column: string, expected: string, value: unknown): TypeError {
   return new TypeError(`${TABLE_NAME} row: column ${column} must be ${expected}, got ${describe(value)}`);
 }
@@ -255,6 +262,11 @@ export class DbHelper {
   private readonly deps: Required<DbHelperDeps>;
   private _database: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
+  /**
+   * Why the latest save lost its reading, or null since a save stored one: history has stopped while
+   * this is set, and the home screen says so.
+   */
+  readonly saveFailure = new ValueNotifier<string | null>(null);
 
   constructor(deps: DbHelperDeps) {
     this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
@@ -296,34 +308,44 @@ export class DbHelper {
 
   /** Stores one reading stamped with the current local time, then trims the table. */
   async saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void> {
-    // A reading that is not a number would be stored as NULL and break every later page of the device.
-    if (typeof o2Value !== 'number' || !Number.isSafeInteger(o2Value)) {
-      throw new RangeError(`oxygen concentration must be an integer number of ppm, got ${String(o2Value)}`);
+    try {
+      // A reading that is not a number would be stored as NULL and break every later page of the device.
+      if (typeof o2Value !== 'number' || !Number.isSafeInteger(o2Value)) {
+        throw new RangeError(`oxygen concentration must be an integer number of ppm, got ${String(o2Value)}`);
+      }
+      if (typeof pressure !== 'number' || !Number.isFinite(pressure)) {
+        throw new RangeError(`pressure must be a finite number of kPa, got ${String(pressure)}`);
+      }
+      if (typeof device !== 'string') throw new TypeError(`device name must be a text, got ${typeof device}`);
+      const now = this.deps.clock.now();
+      const record = new OxygenRecord({
+        device,
+        year: now.getFullYear(),
+        month: now.getMonth() + 1,
+        day: now.getDate(),
+        hour: now.getHours(),
+        minute: now.getMinutes(),
+        second: now.getSeconds(),
+        o2Value,
+        pressure,
+      });
+      const db = await this.db;
+      const map = record.toMap();
+      await db.execute(
+        INSERT_SQL,
+        INSERT_COLUMNS.map((column) => map[column]),
+      );
+    } catch (error) {
+      this._setSaveFailure(failureReason(error));
+      throw error;
     }
-    if (typeof pressure !== 'number' || !Number.isFinite(pressure)) {
-      throw new RangeError(`pressure must be a finite number of kPa, got ${String(pressure)}`);
-    }
-    if (typeof device !== 'string') throw new TypeError(`device name must be a text, got ${typeof device}`);
-    const now = this.deps.clock.now();
-    const record = new OxygenRecord({
-      device,
-      year: now.getFullYear(),
-      month: now.getMonth() + 1,
-      day: now.getDate(),
-      hour: now.getHours(),
-      minute: now.getMinutes(),
-      second: now.getSeconds(),
-      o2Value,
-      pressure,
-    });
-    const db = await this.db;
-    const map = record.toMap();
-    await db.execute(
-      INSERT_SQL,
-      INSERT_COLUMNS.map((column) => map[column]),
-    );
+    this._setSaveFailure(null);
     debugLog('数据库插入一条数据：' + o2Value + ', ' + formatReal(pressure));
     await this.deleteOldRecords();
+  }
+
+  private _setSaveFailure(reason: string | null): void {
+    if (this.saveFailure.value !== reason) this.saveFailure.value = reason;
   }
 
   /** Keeps only the newest 88000 rows. */

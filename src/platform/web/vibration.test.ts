@@ -12,9 +12,38 @@ function fakeNavigator(answer = true) {
   const calls: (number | number[])[] = [];
   return {
     calls,
+    answer,
     vibrate(pattern: number | number[]): boolean {
       calls.push(pattern);
-      return answer;
+      return this.answer;
+    },
+  };
+}
+
+/** A page that refuses vibration until it has been tapped, as browsers do. */
+function untappedPage() {
+  const nav = { ...fakeNavigator(), userActivation: { hasBeenActive: false } };
+  const listeners = new Map<string, Set<() => void>>();
+  const gestures = {
+    addEventListener: (type: string, listener: () => void) => {
+      const set = listeners.get(type) ?? new Set();
+      listeners.set(type, set.add(listener));
+    },
+    removeEventListener: (type: string, listener: () => void) => listeners.get(type)?.delete(listener),
+  };
+  const fire = (type: string) => {
+    for (const listener of [...(listeners.get(type) ?? [])]) listener();
+  };
+  return {
+    nav,
+    gestures,
+    listening: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
+    /** A press, which does not yet count as a tap, then the release, which does. */
+    tap: () => {
+      fire('pointerdown');
+      nav.userActivation.hasBeenActive = true;
+      fire('pointerup');
+      fire('click');
     },
   };
 }
@@ -94,13 +123,6 @@ describe('WebVibrator', () => {
     expect(nav.calls).toEqual(expected);
   });
 
-  it('rejects a request the browser refuses, and keeps trying at each repetition', async () => {
-    const nav = fakeNavigator(false);
-    await expect(new WebVibrator(nav).vibrate(ALARM)).rejects.toBeInstanceOf(VibrationRefusedError);
-    vi.advanceTimersByTime(1700);
-    expect(nav.calls).toHaveLength(2);
-  });
-
   it.each([
     ['navigator.vibrate', fakeNavigator(), true],
     ['a navigator without vibrate', {}, false],
@@ -109,5 +131,64 @@ describe('WebVibrator', () => {
     const vibrator = new WebVibrator(nav);
     await expect(vibrator.hasVibrator()).resolves.toBe(expected);
     await expect(vibrator.cancel()).resolves.toBeUndefined();
+  });
+});
+
+describe('WebVibrator before the first tap', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks nothing of the browser until the first tap, then starts the request and its repetition', async () => {
+    const page = untappedPage();
+    const vibrator = new WebVibrator(page.nav, undefined, page.gestures);
+    await expect(vibrator.vibrate(ALARM)).resolves.toBeUndefined();
+    // In-band frames cancel on every reading; none of that reaches the browser either.
+    await vibrator.cancel();
+    await vibrator.vibrate(ALARM);
+    vi.advanceTimersByTime(10_000);
+    expect(page.nav.calls).toEqual([]);
+
+    page.tap();
+    expect(page.nav.calls).toEqual([[600, 500, 600]]);
+    expect(page.listening()).toBe(0);
+    vi.advanceTimersByTime(1700);
+    expect(page.nav.calls).toHaveLength(2);
+    await vibrator.cancel();
+    expect(page.nav.calls.at(-1)).toBe(0);
+  });
+
+  it.each<[string, (v: WebVibrator) => Promise<void>, (number | number[])[]]>([
+    ['cancelled', (v) => v.cancel(), []],
+    ['replaced', (v) => v.vibrate({ pattern: [0, 200], repeat: -1 }), [[200]]],
+  ])('a request %s before the tap is not started by it', async (_case, change, expected) => {
+    const page = untappedPage();
+    const vibrator = new WebVibrator(page.nav, undefined, page.gestures);
+    await vibrator.vibrate(ALARM);
+    await change(vibrator);
+    page.tap();
+    expect(page.nav.calls).toEqual(expected);
+  });
+
+  it('a request the browser refuses is tried again at the next tap, not at every repetition', async () => {
+    const page = untappedPage();
+    // A browser that does not tell whether the page was tapped: it is asked, and says no.
+    const nav = { calls: page.nav.calls, answer: false, vibrate: page.nav.vibrate };
+    const vibrator = new WebVibrator(nav, undefined, page.gestures);
+    await expect(vibrator.vibrate(ALARM)).rejects.toBeInstanceOf(VibrationRefusedError);
+    vi.advanceTimersByTime(10_000);
+    expect(nav.calls).toHaveLength(1);
+
+    nav.answer = true;
+    page.tap();
+    expect(nav.calls).toEqual([
+      [600, 500, 600],
+      [600, 500, 600],
+    ]);
+    vi.advanceTimersByTime(1700);
+    expect(nav.calls).toHaveLength(3);
   });
 });

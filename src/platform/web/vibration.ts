@@ -1,9 +1,13 @@
 // Vibration through navigator.vibrate. The browser neither repeats a pattern nor starts one with
-// an off period, so requests are converted and repeated here with a timer.
+// an off period, so requests are converted and repeated here with a timer. It also refuses every
+// call until the page has been tapped, so until then a request waits for that tap.
 import type { VibrationRequest, Vibrator } from '../ports';
+import { UNLOCK_EVENTS, type GestureSource } from './audio';
 
 export interface VibrateCapable {
   vibrate?(pattern: number | number[]): boolean;
+  /** Absent where the browser does not tell; then it is simply asked. */
+  userActivation?: { readonly hasBeenActive: boolean };
 }
 
 export interface VibrationTimers {
@@ -37,20 +41,52 @@ export class VibrationRefusedError extends Error {
 
 export class WebVibrator implements Vibrator {
   private repeatTimer: unknown = null;
+  /** A request the browser could not take yet: started at the next tap unless replaced or cancelled first. */
+  private waiting: VibrationRequest | null = null;
+  private listening = false;
+  private readonly onGesture = () => this.gesture();
 
   constructor(
     private readonly nav: VibrateCapable | undefined,
     private readonly timers: VibrationTimers = globalTimers,
+    private readonly gestures?: GestureSource,
   ) {}
 
   hasVibrator(): Promise<boolean> {
     return Promise.resolve(this.nav !== undefined && typeof this.nav.vibrate === 'function');
   }
 
-  /** Replaces any running vibration; rejects when the browser refuses the first run (it keeps repeating). */
+  /**
+   * Replaces any running vibration. Before the first tap it waits for that tap; a request the browser
+   * refuses all the same rejects, and is tried again at the next tap rather than at every repetition.
+   */
   vibrate(request: VibrationRequest): Promise<void> {
     this.stopRepeating();
-    const first = this.send(toBrowserPattern(request.pattern));
+    this.waiting = null;
+    if (!this.mayAsk()) {
+      this.waitForTap(request);
+      return Promise.resolve();
+    }
+    if (this.start(request)) return Promise.resolve();
+    this.waitForTap(request);
+    return Promise.reject(new VibrationRefusedError('vibration refused'));
+  }
+
+  cancel(): Promise<void> {
+    this.stopRepeating();
+    this.waiting = null;
+    // Before the first tap nothing runs, and the browser would refuse the cancel too.
+    if (this.mayAsk()) this.send(0);
+    return Promise.resolve();
+  }
+
+  /** False only while the browser says the page has not been tapped yet. */
+  private mayAsk(): boolean {
+    return this.nav?.userActivation?.hasBeenActive !== false;
+  }
+
+  private start(request: VibrationRequest): boolean {
+    if (!this.send(toBrowserPattern(request.pattern))) return false;
     const { pattern, repeat } = request;
     if (repeat >= 0 && repeat < pattern.length) {
       const cycle = toBrowserPattern(pattern, repeat);
@@ -58,13 +94,26 @@ export class WebVibrator implements Vibrator {
       // A cycle of no length would spin; such a pattern simply ends.
       if (cycleMs > 0) this.scheduleRepeat(total(pattern), cycle, cycleMs);
     }
-    return first ? Promise.resolve() : Promise.reject(new VibrationRefusedError('vibration refused'));
+    return true;
   }
 
-  cancel(): Promise<void> {
-    this.stopRepeating();
-    this.send(0);
-    return Promise.resolve();
+  private waitForTap(request: VibrationRequest): void {
+    this.waiting = request;
+    if (this.listening || !this.gestures) return;
+    this.listening = true;
+    for (const type of UNLOCK_EVENTS)
+      this.gestures.addEventListener(type, this.onGesture, { capture: true, passive: true });
+  }
+
+  private gesture(): void {
+    // A press may come before the browser counts the page as tapped; its release follows.
+    if (!this.mayAsk()) return;
+    this.listening = false;
+    for (const type of UNLOCK_EVENTS)
+      this.gestures?.removeEventListener(type, this.onGesture, { capture: true });
+    const request = this.waiting;
+    this.waiting = null;
+    if (request && !this.start(request)) this.waitForTap(request);
   }
 
   private scheduleRepeat(delayMs: number, cycle: number[], cycleMs: number): void {
@@ -87,5 +136,9 @@ export class WebVibrator implements Vibrator {
 
 /** The browser's vibrator, or one that reports no vibrator where the page has none. */
 export function createWebVibrator(): WebVibrator {
-  return new WebVibrator(typeof navigator !== 'undefined' ? (navigator as VibrateCapable) : undefined);
+  return new WebVibrator(
+    typeof navigator !== 'undefined' ? (navigator as VibrateCapable) : undefined,
+    globalTimers,
+    typeof window !== 'undefined' ? window : undefined,
+  );
 }

@@ -1,0 +1,16 @@
+// Tells the person on the home screen that readings are no longer being kept, and why.
+import { useSyncExternalStore } from 'react';
+import type { DbHelper } from '../store/dbsave';
+
+export const SAVE_FAILED = '历史记录保存失败：';
+
+export function SaveFailureNotice({ store }: { store: DbHelper }) {
+  const { saveFailure } = store;
+  const reason = useSyncExternalStore(saveFailure.subscribe, saveFailure.getValue);
+  if (reason === null) return null;
+  return (
+    <div className="home-save-failure" role="alert" data-testid="save-failure">
+      {SAVE_FAILED + reason}
+    </div>
+  );
+}
