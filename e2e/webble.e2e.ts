@@ -272,6 +272,59 @@ test.describe('the web BLE central in Chromium', () => {
     expect(await later.evaluate(() => window.bleHarness.results.length)).toBe(lists);
   });
 
+  test('a tap on anything else leaves a scan without the chooser', async ({ page }) => {
+    // Like the picker's "取消" or the gear: the page is inside a tap, but nobody asked for new devices.
+    await page.click('#other');
+    expect(await page.evaluate(() => window.bleHarness.activation())).toBe(true);
+    const first = await page.evaluate(() =>
+      Promise.race([window.bleHarness.scan(), window.bleHarness.nextChooser()]),
+    );
+    expect(first).toBe('ok');
+    expect(await page.evaluate(() => window.bleHarness.choosers())).toBe(0);
+  });
+
+  test('where advertisements cannot be watched, a remembered analyzer that refuses is offered again after 5 s, then 10 s', async ({
+    context,
+    page,
+  }) => {
+    expect(await tap(page, 'choose', emulation, 'analyzer')).toBe('ok');
+    const later = await context.newPage();
+    later.on('pageerror', (error) => pageErrors.push(String(error)));
+    await later.goto(`${origin}ble.html?nowatch`);
+    await later.waitForFunction(() => 'bleHarness' in window);
+    /** Whether a scan started now lists the analyzer. */
+    const scanLists = async (): Promise<boolean> => {
+      expect(await later.evaluate(() => window.bleHarness.scan())).toBe('ok');
+      const names = await later.evaluate(() => window.bleHarness.results.at(-1)?.map((r) => r.name) ?? []);
+      expect(await later.evaluate(() => window.bleHarness.stopScan())).toBe('ok');
+      return names.includes(NAME);
+    };
+    const advance = (ms: number) => later.evaluate((by) => window.bleHarness.advanceClock(by), ms);
+
+    expect(await scanLists()).toBe(true);
+    const remoteId = await later.evaluate(() => window.bleHarness.results.at(-1)?.[0]?.remoteId ?? '');
+    // The analyzer is off: an HCI "connection failed to be established" for every attempt.
+    emulation.answers.connection = 0x3e;
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).not.toBe('ok');
+    expect(await scanLists()).toBe(false);
+    await advance(4000);
+    expect(await scanLists()).toBe(false);
+    await advance(1000);
+    expect(await scanLists()).toBe(true);
+
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).not.toBe('ok');
+    await advance(5000);
+    expect(await scanLists()).toBe(false);
+    await advance(5000);
+    expect(await scanLists()).toBe(true);
+
+    // Back on: it connects, and the next failure waits 5 s again.
+    emulation.answers.connection = 0;
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).toBe('ok');
+    expect(await later.evaluate((id) => window.bleHarness.disconnect(id), remoteId)).toBe('ok');
+    expect(await scanLists()).toBe(true);
+  });
+
   test('a cancelled chooser is no failure and lists nothing', async ({ page }) => {
     expect(await tap(page, 'choose', emulation, 'cancel')).toBe('ok');
     expect(await page.evaluate(() => window.bleHarness.results)).toEqual([[]]);
