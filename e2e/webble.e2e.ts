@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { Outcome } from './harness/ble';
+import { PageLog, homeScreen, settle } from './demoApp';
 
 const SERIAL = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const DATA = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -96,25 +97,35 @@ async function emulate(browser: Browser, page: Page) {
     manufacturerData: [],
     knownServiceUuids: [SERIAL],
   });
-  const { serviceId } = await bt.send('BluetoothEmulation.addService', {
-    address: ADDRESS,
-    serviceUuid: SERIAL,
-  });
-  const { characteristicId } = await bt.send('BluetoothEmulation.addCharacteristic', {
-    serviceId,
-    characteristicUuid: DATA,
-    properties: { notify: true, read: true },
-  });
-  // Without the configuration descriptor the browser refuses to switch notifications on.
-  await bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCC });
+  const addServices = async () => {
+    const { serviceId } = await bt.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: SERIAL,
+    });
+    const { characteristicId } = await bt.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: DATA,
+      properties: { notify: true, read: true },
+    });
+    // Without the configuration descriptor the browser refuses to switch notifications on.
+    await bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCC });
+  };
+  await addServices();
 
   const pageSession = await page.context().newCDPSession(page);
+  let prompts = 0;
+  pageSession.on('DeviceAccess.deviceRequestPrompted', () => {
+    prompts += 1;
+  });
   await pageSession.send('DeviceAccess.enable');
 
   return {
     bt,
     answers,
     operations,
+    addServices,
+    /** Chooser prompts the page has raised (one chooser can prompt more than once). */
+    prompts: () => prompts,
     /** Every scanRecord field must be there: one left out brings the whole browser down. */
     advertise: () =>
       bt.send('BluetoothEmulation.simulateAdvertisement', {
@@ -272,6 +283,59 @@ test.describe('the web BLE central in Chromium', () => {
     expect(await later.evaluate(() => window.bleHarness.results.length)).toBe(lists);
   });
 
+  test('a tap on anything else leaves a scan without the chooser', async ({ page }) => {
+    // Like the picker's "取消" or the gear: the page is inside a tap, but nobody asked for new devices.
+    await page.click('#other');
+    expect(await page.evaluate(() => window.bleHarness.activation())).toBe(true);
+    const first = await page.evaluate(() =>
+      Promise.race([window.bleHarness.scan(), window.bleHarness.nextChooser()]),
+    );
+    expect(first).toBe('ok');
+    expect(await page.evaluate(() => window.bleHarness.choosers())).toBe(0);
+  });
+
+  test('where advertisements cannot be watched, a remembered analyzer that refuses is offered again after 5 s, then 10 s', async ({
+    context,
+    page,
+  }) => {
+    expect(await tap(page, 'choose', emulation, 'analyzer')).toBe('ok');
+    const later = await context.newPage();
+    later.on('pageerror', (error) => pageErrors.push(String(error)));
+    await later.goto(`${origin}ble.html?nowatch`);
+    await later.waitForFunction(() => 'bleHarness' in window);
+    /** Whether a scan started now lists the analyzer. */
+    const scanLists = async (): Promise<boolean> => {
+      expect(await later.evaluate(() => window.bleHarness.scan())).toBe('ok');
+      const names = await later.evaluate(() => window.bleHarness.results.at(-1)?.map((r) => r.name) ?? []);
+      expect(await later.evaluate(() => window.bleHarness.stopScan())).toBe('ok');
+      return names.includes(NAME);
+    };
+    const advance = (ms: number) => later.evaluate((by) => window.bleHarness.advanceClock(by), ms);
+
+    expect(await scanLists()).toBe(true);
+    const remoteId = await later.evaluate(() => window.bleHarness.results.at(-1)?.[0]?.remoteId ?? '');
+    // The analyzer is off: an HCI "connection failed to be established" for every attempt.
+    emulation.answers.connection = 0x3e;
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).not.toBe('ok');
+    expect(await scanLists()).toBe(false);
+    await advance(4000);
+    expect(await scanLists()).toBe(false);
+    await advance(1000);
+    expect(await scanLists()).toBe(true);
+
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).not.toBe('ok');
+    await advance(5000);
+    expect(await scanLists()).toBe(false);
+    await advance(5000);
+    expect(await scanLists()).toBe(true);
+
+    // Back on: it connects, and the next failure waits 5 s again.
+    emulation.answers.connection = 0;
+    expect(await later.evaluate((id) => window.bleHarness.connect(id), remoteId)).toBe('ok');
+    expect(await later.evaluate((id) => window.bleHarness.disconnect(id), remoteId)).toBe('ok');
+    expect(await scanLists()).toBe(true);
+  });
+
   test('a cancelled chooser is no failure and lists nothing', async ({ page }) => {
     expect(await tap(page, 'choose', emulation, 'cancel')).toBe('ok');
     expect(await page.evaluate(() => window.bleHarness.results)).toEqual([[]]);
@@ -319,5 +383,112 @@ test.describe('the web BLE central in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => window.bleHarness.taps))
       .toEqual(['Bluetooth adapter not available.']);
+  });
+});
+
+test.describe('the app in Chromium with Web Bluetooth', () => {
+  let emulation: Emulation;
+
+  test.afterEach(async () => {
+    await emulation.close();
+  });
+
+  /** The app at its own address (not the harness), with the analyzer behind the emulation from the start. */
+  async function openApp(browser: Browser, page: Page) {
+    const log = new PageLog(page);
+    emulation = await emulate(browser, page);
+    await page.goto('./');
+    const home = homeScreen(page);
+    await expect(home.scanButton).toBeVisible();
+    return { log, home };
+  }
+
+  test('a tap on "取消" leaves the periodic scan without the chooser; a tap on "开始扫描" opens it and the chosen analyzer connects', async ({
+    browser,
+    page,
+  }) => {
+    const { log, home } = await openApp(browser, page);
+    // The start-up scan opens the picker, not the chooser: nothing was tapped.
+    await expect(home.picker).toBeVisible({ timeout: 10_000 });
+    await log.written('停止扫描');
+    await home.pickerCancel.click();
+    await expect(home.picker).toBeHidden();
+    // The tap's activation lasts longer than the wait for the next periodic scan.
+    const periodic = log.count('未连接蓝牙，开始扫描...');
+    const stopped = log.count('停止扫描');
+    await log.written('未连接蓝牙，开始扫描...', periodic + 1);
+    await log.written('停止扫描', stopped + 1);
+    expect(emulation.prompts()).toBe(0);
+
+    await emulation.advertise();
+    const chosen = emulation.answerChooser('analyzer');
+    // Between two periodic scans, so the tap starts a scan rather than stopping one.
+    await expect(home.scanButton).toHaveText('开始扫描');
+    await home.scanButton.click();
+    await chosen;
+    await expect(home.connection).toHaveText(`连接蓝牙：${NAME}`, { timeout: 15_000 });
+    await expect(home.picker).toBeHidden();
+    await settle(page);
+    await page.screenshot({ path: 'e2e/screenshots/webble-app-connected.png' });
+    expect(log.errors).toEqual([]);
+  });
+
+  test('an analyzer switched off where advertisements cannot be watched gets one failure alert for its retries, and connects by itself once back', async ({
+    browser,
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    // As in Chrome today: the page cannot watch an allowed device's advertisements.
+    await page.addInitScript(() => {
+      const prototype = (window as unknown as { BluetoothDevice?: { prototype: object } }).BluetoothDevice
+        ?.prototype;
+      if (prototype) delete (prototype as { watchAdvertisements?: unknown }).watchAdvertisements;
+    });
+    const { log, home } = await openApp(browser, page);
+    await expect(home.picker).toBeVisible({ timeout: 10_000 });
+    const chosen = emulation.answerChooser('analyzer');
+    await page.getByRole('button', { name: '搜索新设备' }).click();
+    await chosen;
+    await expect(home.connection).toHaveText(`连接蓝牙：${NAME}`, { timeout: 15_000 });
+
+    // Switched off: the link drops and every attempt is refused.
+    emulation.answers.connection = 0x3e;
+    await emulation.bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
+    const alerts: string[] = [];
+    /** Waits until `done`, closing each alert as a person would and noting it. */
+    const closingAlerts = async (done: () => boolean) => {
+      await expect
+        .poll(
+          async () => {
+            if (await home.alert.isVisible()) {
+              const message = (await home.alertMessage.textContent()) ?? '';
+              alerts.push(message);
+              if (message.startsWith('设备连接失败：'))
+                await page.screenshot({ path: 'e2e/screenshots/webble-app-retry-alert.png' });
+              await home.alertOk.click();
+              await expect(home.alert).toBeHidden();
+            }
+            return done();
+          },
+          { timeout: 90_000, intervals: [250] },
+        )
+        .toBe(true);
+    };
+    const failures = () => log.lines.filter((l) => l.startsWith('连接失败，异常：'));
+    expect(failures()).toEqual([]);
+    await closingAlerts(() => failures().length >= 2);
+    // Let the last failure's alert, if any, be drawn before it is counted.
+    await settle(page);
+    await closingAlerts(() => true);
+    const text = failures()[0]?.slice('连接失败，异常：'.length);
+    expect(failures()).toEqual(Array(failures().length).fill('连接失败，异常：' + text));
+    expect(alerts.filter((a) => a.startsWith('设备连接失败：'))).toEqual(['设备连接失败：' + text]);
+
+    // Back on: a later retry connects it without a tap. The emulation forgets the analyzer's
+    // services with a dropped link, so they are offered again.
+    await emulation.addServices();
+    emulation.answers.connection = 0;
+    await expect(home.connection).toHaveText(`连接蓝牙：${NAME}`, { timeout: 60_000 });
+    expect(log.errors).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // A bare page around the web BLE central, so a browser test can drive it through the browser's own
-// Bluetooth stack. The two buttons give the taps that a chooser needs.
+// Bluetooth stack. The buttons give the taps that a chooser needs, and one tap that asks for nothing.
+// `?nowatch` takes watching advertisements away, as in a browser that does not offer it; the page's
+// clock for the central can be moved on, so waits between retries need no waiting.
 import type { CharacteristicHandle, Subscription } from '../../src/platform/ports';
 import { createWebBleCentral, type WebBluetooth } from '../../src/platform/web/ble';
 
@@ -24,6 +26,12 @@ export interface BleHarness {
   taps: Outcome[];
   /** Choosers the central has opened. */
   choosers(): number;
+  /** Resolves with "chooser opened" when the central next opens a chooser. */
+  nextChooser(): Promise<Outcome>;
+  /** Whether the page is inside a tap (transient user activation) right now. */
+  activation(): boolean;
+  /** Moves the central's clock on by `ms`. */
+  advanceClock(ms: number): void;
   /** With `?scan` in the address: whether the page had a tap when it loaded, and its scan's outcome. */
   atLoad: { activation: boolean; scan: Promise<Outcome> } | null;
   /** Values delivered to the subscription of `subscribe`, as byte lists. */
@@ -42,15 +50,26 @@ export interface BleHarness {
   connected(remoteId: string): Promise<boolean>;
 }
 
+if (new URLSearchParams(location.search).has('nowatch')) {
+  const prototype = (window as unknown as { BluetoothDevice?: { prototype: object } }).BluetoothDevice
+    ?.prototype;
+  if (prototype) delete (prototype as { watchAdvertisements?: unknown }).watchAdvertisements;
+}
+
 /** Choosers the central opened. */
 let choosers = 0;
+let chooserOpened: (() => void)[] = [];
+let clockOffset = 0;
 const central = createWebBleCentral({
+  now: () => performance.now() + clockOffset,
   bluetooth: () => {
     const bluetooth = (navigator as unknown as { bluetooth?: WebBluetooth }).bluetooth;
     if (!bluetooth) return undefined;
     return {
       requestDevice: (options) => {
         choosers += 1;
+        for (const opened of chooserOpened) opened();
+        chooserOpened = [];
         return bluetooth.requestDevice(options);
       },
       getAvailability: () => bluetooth.getAvailability?.() ?? Promise.resolve(true),
@@ -95,6 +114,15 @@ const harness: BleHarness = {
   results: [],
   taps: [],
   choosers: () => choosers,
+  nextChooser: () =>
+    new Promise<Outcome>((resolve) => {
+      chooserOpened.push(() => resolve('chooser opened'));
+    }),
+  activation: () =>
+    (navigator as unknown as { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false,
+  advanceClock: (ms) => {
+    clockOffset += ms;
+  },
   atLoad: null,
   values: [],
   turnOn: () => outcome(() => central.turnOn()),
@@ -135,8 +163,11 @@ central.onScanResults((results) => {
   );
 });
 
+// As the app's scan button: a scan, and the chooser the person asked for with the same tap.
 document.getElementById('scan')?.addEventListener('click', () => {
-  void outcome(() => central.startScan({ timeoutMs: 3000 })).then((o) => harness.taps.push(o));
+  void outcome(() => Promise.all([central.startScan({ timeoutMs: 3000 }), central.chooseDevice()])).then(
+    (o) => harness.taps.push(o),
+  );
 });
 document.getElementById('choose')?.addEventListener('click', () => {
   void outcome(() => central.chooseDevice()).then((o) => harness.taps.push(o));

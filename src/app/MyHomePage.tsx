@@ -153,7 +153,9 @@ export function MyHomePage({
                 data-testid="scan-button"
                 onClick={() =>
                   unawaited(() =>
-                    snapshot.isScanning ? state.stopScan() : state.startScan({ bShowDlg: true }),
+                    snapshot.isScanning
+                      ? state.stopScan()
+                      : state.startScan({ bShowDlg: true, userAsked: true }),
                   )
                 }
               >

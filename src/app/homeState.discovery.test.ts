@@ -136,7 +136,7 @@ describe('a scan', () => {
     const r = started();
     const declined = new Error('declined');
     r.central.turnOnAnswer = () => Promise.reject(declined);
-    await expect(r.state.startScan()).rejects.toBe(declined);
+    await expect(r.state.startScan()).resolves.toBeUndefined();
     expect(r.state.isScanning).toBe(true);
     expect(r.state.isDeviceDialogShowing).toBe(false);
     expect(lines()).toEqual(['进入startScan函数', '打开蓝牙失败：declined']);

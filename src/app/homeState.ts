@@ -28,6 +28,7 @@ import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { getDbHelper } from '../store/dbsave';
 import { HomeLinks, errorText, sameDevice } from './homeLinks';
+import { ConnectFailureRun } from './connectFailureRun';
 
 export { sameDevice };
 
@@ -168,6 +169,7 @@ export class _MyHomePageState {
   readonly settingsLoaded: Promise<void> = new Promise<void>((resolve) => {
     this._settingsRead = resolve;
   });
+  private readonly _connectFailures = new ConnectFailureRun();
   private readonly sinks: FrameSinks;
   private readonly _links: HomeLinks;
 
@@ -367,8 +369,15 @@ export class _MyHomePageState {
 
   // ---- discovery ------------------------------------------------------------------------------
 
-  /** Starts a 3 s scan (opening the picker unless `bShowDlg` is false); fails only when the adapter cannot be switched on. */
-  async startScan({ bShowDlg = true }: { bShowDlg?: boolean } = {}): Promise<void> {
+  /**
+   * Starts a 3 s scan, opening the picker unless `bShowDlg` is false. `userAsked`: the person tapped
+   * for it, so a central that finds new devices only through its own chooser opens that too.
+   * An adapter that cannot be switched on ends it early, logged, with `isScanning` left set.
+   */
+  async startScan({
+    bShowDlg = true,
+    userAsked = false,
+  }: { bShowDlg?: boolean; userAsked?: boolean } = {}): Promise<void> {
     if (this.isScanning) return;
     debugLog('进入startScan函数');
     this.setState(() => {
@@ -381,14 +390,19 @@ export class _MyHomePageState {
     try {
       await central.turnOn();
     } catch (error) {
+      // Told in the log and by the button that stays on "扫描中..."; nobody waits for this scan.
       debugLog('打开蓝牙失败：' + errorText(error));
-      throw error;
+      return;
     }
     if (bShowDlg) this.showDeviceDialog();
     // Not waited for: a refused start leaves the timer to end the scan with whatever arrived.
     central.startScan({ timeoutMs: SCAN_DURATION_MS }).catch((error: unknown) => {
       debugLog('扫描启动失败：' + errorText(error));
     });
+    if (userAsked) {
+      this._connectFailures.reset();
+      if (central.chooseDevice) unawaited(() => this.chooseDevice());
+    }
     this.scanTimer = setTimeout(() => {
       unawaited(() => this.stopScan());
       this.handleIfScanTimeout();
@@ -467,7 +481,7 @@ export class _MyHomePageState {
 
   private _connectAutomatically(device: DeviceHandle): void {
     unawaited(async () => {
-      await this.connectDevice(device);
+      if (await this.connectDevice(device)) this._connectFailures.reset();
       this.setState(() => {
         this.isConnecting = false;
       });
@@ -542,7 +556,7 @@ export class _MyHomePageState {
       // Whatever this attempt built and nobody tore down yet (another analyzer is connected now).
       if (linkUp) await links.release(link);
       this.closeDeviceDialog?.();
-      this._showAlert(ALERT_CONNECT_FAILED + text);
+      if (this._connectFailures.tell(this.isAlertShowing)) this._showAlert(ALERT_CONNECT_FAILED + text);
       return false;
     }
   }
@@ -648,6 +662,7 @@ export class _MyHomePageState {
   async _onClickConnectDevice(device: DeviceHandle): Promise<void> {
     if (this.isConnecting) return;
     const picker = this._pickerId;
+    this._connectFailures.reset();
     await this.disconnect();
     this.setState(() => {
       this.isConnecting = true;
@@ -659,10 +674,14 @@ export class _MyHomePageState {
     this._closePicker(picker);
   }
 
-  /** Where discovery needs a tap (a web page): opens the platform's chooser, then looks for what was chosen. */
+  /**
+   * Where discovery needs a tap (a web page): opens the platform's chooser, then looks for what was
+   * chosen. Only for a tap that asked for it ("搜索新设备", the scan button).
+   */
   async chooseDevice(): Promise<void> {
     const central = this.deps.central;
     if (!central.chooseDevice) return;
+    this._connectFailures.reset();
     try {
       await central.chooseDevice();
     } catch (error) {

@@ -247,8 +247,9 @@ export interface BleCentral {
   disconnect(device: DeviceHandle): Promise<void>;
   /**
    * Present only where discovery needs a user gesture (a web page): opens the platform's device
-   * chooser; must be called from inside a tap. A chosen device joins the running scan's results, or
-   * the next scan's when none runs. Resolves when the chooser closed (also when nothing was chosen).
+   * chooser. Call it only for a tap that asked for new devices, from inside that tap; no scan opens
+   * it. A chosen device joins the running scan's results, or the next scan's when none runs.
+   * Resolves when the chooser closed (also when nothing was chosen).
    */
   chooseDevice?(): Promise<void>;
   /** Where scans can need the location services on (Android 11 and older): whether the last scan found them off. */

@@ -84,6 +84,12 @@ export class ScanResultsCollector<D extends DeviceHandle = DeviceHandle> {
     if (!known || known.device !== device) this.byId.set(key, { device });
     this.stream.publish([...this.byId.values()]);
   }
+
+  /** `device` proved out of reach: the list without it, so a later scan's first list does not offer it. */
+  forget(device: D): void {
+    if (!this.byId.delete(remoteIdKey(device.remoteId))) return;
+    this.stream.publish([...this.byId.values()]);
+  }
 }
 
 /** The names a central last reported, by remote id. */

@@ -6,7 +6,6 @@ import {
   CONNECT_CANCELLED,
   CONNECT_TIMED_OUT,
   NOT_CONNECTED,
-  USER_ACTIVATION_MS,
   WebBleCentral,
   type WebBleCharacteristic,
   type WebBleDevice,
@@ -188,19 +187,14 @@ const DATA = '0000ffe1-0000-1000-8000-00805f9b34fb';
 
 /** `null` stands for a browser without a Bluetooth object. */
 function rig(bluetooth: WebBluetooth | null = new FakeBluetooth()) {
-  let activation = false;
   let clock = 0;
   const central = new WebBleCentral({
     bluetooth: () => bluetooth ?? undefined,
-    hasUserActivation: () => activation,
     now: () => clock,
   });
   return {
     central,
     bt: bluetooth as FakeBluetooth,
-    tap(active = true) {
-      activation = active;
-    },
     advanceClock(ms: number) {
       clock += ms;
     },
@@ -270,8 +264,7 @@ describe('switching the adapter on', () => {
   });
 
   it('rejects the scan and the chooser without throwing when there is no Bluetooth object', async () => {
-    const { central, tap } = rig(null);
-    tap();
+    const { central } = rig(null);
     const scan = central.startScan({ timeoutMs: 3000 });
     const choose = central.chooseDevice();
     await expect(scan).rejects.toThrow(BLUETOOTH_MISSING);
@@ -393,13 +386,149 @@ describe('scanning without a tap', () => {
   });
 });
 
-describe('scanning inside a tap, and the chooser', () => {
-  it('opens the chooser for every device with the serial services, and lists the chosen one', async () => {
-    const { central, bt, tap } = rig();
-    tap();
-    const { lists } = recordResults(central);
+describe('an allowed device that cannot be heard and fails to connect', () => {
+  const REFUSED = 'Connection Error: Connection attempt failed.';
+
+  /** A remembered analyzer in a browser that cannot watch advertisements, switched off: every connect is refused. */
+  async function switchedOff() {
+    const r = rig();
+    const device = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
+    device.gatt.answer = new DOMException(REFUSED, 'NetworkError');
+    r.bt.allowed.push(device);
+    const { lists } = recordResults(r.central);
+    /** Whether a scan started now reports the device, by the end of its start. */
+    const scanReports = async (): Promise<boolean> => {
+      await r.central.startScan({ timeoutMs: 3000 });
+      const reported = lists.at(-1)?.includes('dev-1') ?? false;
+      await r.central.stopScan();
+      return reported;
+    };
+    const connect = () =>
+      r.central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false }).then(
+        () => 'ok',
+        (e: unknown) => (e as Error).message,
+      );
+    // The page meets its allowed devices through a scan.
+    expect(await scanReports()).toBe(true);
+    return { ...r, device, lists, scanReports, connect };
+  }
+
+  it('is reported again only after a wait that doubles from 5 s with every failure, up to 60 s', async () => {
+    const { advanceClock, scanReports, connect } = await switchedOff();
+    const waits: number[] = [];
+    for (let failure = 1; failure <= 6; failure++) {
+      expect(await connect()).toBe(REFUSED);
+      let waited = 0;
+      // Scans come every 5 s in the app; a step of 1 s finds the first one that reports it.
+      while (!(await scanReports())) {
+        advanceClock(1000);
+        waited += 1000;
+        if (waited > 120_000) break;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([5000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+  });
+
+  it('is left out of the first list of the next scan once it failed', async () => {
+    const { central, advanceClock, scanReports, connect } = await switchedOff();
+    await central.startScan({ timeoutMs: 3000 });
+    expect(await connect()).toBe(REFUSED);
+    await central.stopScan();
+    advanceClock(1000);
+    const firstLists: string[][] = [];
+    const started = central.startScan({ timeoutMs: 3000 });
+    central.onScanResults((results) => firstLists.push(results.map((r) => r.device.remoteId)));
+    await started;
+    expect(firstLists[0]).toEqual([]);
+    expect(await scanReports()).toBe(false);
+  });
+
+  it('is not reported while an attempt to connect it is still running', async () => {
+    const { central, device, scanReports } = await switchedOff();
+    device.gatt.answer = 'hang';
+    const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    expect(await scanReports()).toBe(false);
+    device.gatt.pending[0]?.resolve();
+    await attempt;
+    expect(await scanReports()).toBe(true);
+  });
+
+  it.each([
+    [
+      'its link came up',
+      async (s: Awaited<ReturnType<typeof switchedOff>>) => {
+        s.device.gatt.answer = 'succeed';
+        expect(await s.connect()).toBe('ok');
+        s.device.gatt.drop();
+      },
+    ],
+    [
+      'the person chose it in the chooser',
+      async (s: Awaited<ReturnType<typeof switchedOff>>) => {
+        const chosen = s.central.chooseDevice();
+        s.bt.choose(s.device);
+        await chosen;
+        // The pick itself joins the next scan; the one after shows whether it stays reported.
+        expect(await s.scanReports()).toBe(true);
+      },
+    ],
+  ])('is reported at every scan again once %s', async (_case, evidence) => {
+    const s = await switchedOff();
+    for (let failure = 0; failure < 3; failure++) expect(await s.connect()).toBe(REFUSED);
+    s.advanceClock(60_000);
+    expect(await s.scanReports()).toBe(true);
+    expect(await s.connect()).toBe(REFUSED);
+    expect(await s.scanReports()).toBe(false);
+    await evidence(s);
+    expect(await s.scanReports()).toBe(true);
+    expect(await s.scanReports()).toBe(true);
+  });
+
+  it('gives the first failure after a lost link a 5 s wait, not the wait of the run before', async () => {
+    const s = await switchedOff();
+    for (let failure = 0; failure < 4; failure++) expect(await s.connect()).toBe(REFUSED);
+    s.device.gatt.answer = 'succeed';
+    s.advanceClock(60_000);
+    expect(await s.connect()).toBe('ok');
+    s.device.gatt.drop();
+    s.device.gatt.answer = new Error('refused');
+    expect(await s.connect()).toBe('refused');
+    expect(await s.scanReports()).toBe(false);
+    s.advanceClock(5000);
+    expect(await s.scanReports()).toBe(true);
+  });
+
+  it('counts a connection the app itself gave up as no failure', async () => {
+    const { central, device, scanReports } = await switchedOff();
+    device.gatt.answer = 'hang';
+    const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    await central.disconnect({ remoteId: 'dev-1' });
+    await expect(attempt).rejects.toThrow(CONNECT_CANCELLED);
+    expect(await scanReports()).toBe(true);
+  });
+});
+
+describe('the chooser', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('never opens from a scan, even while the page is inside a tap', async () => {
+    // A tap on anything (the picker's cancel, the gear) leaves the page activated for a while.
+    vi.stubGlobal('navigator', { userActivation: { isActive: true, hasBeenActive: true } });
+    const { central, bt } = rig();
     const scan = central.startScan({ timeoutMs: 3000 });
     await flush();
+    expect(bt.requests).toEqual([]);
+    await scan;
+  });
+
+  it('opens for every device with the serial services, and the chosen one joins the running scan', async () => {
+    const { central, bt } = rig();
+    const { lists } = recordResults(central);
+    await central.startScan({ timeoutMs: 3000 });
+    const chosen = central.chooseDevice();
     expect(bt.requests).toHaveLength(1);
     const options = bt.requests[0]?.options;
     expect(options).toMatchObject({ acceptAllDevices: true });
@@ -407,44 +536,35 @@ describe('scanning inside a tap, and the chooser', () => {
     expect(options?.optionalServices).toContain(SERIAL);
 
     bt.choose(new FakeDevice('dev-1', 'XY-CC2640'));
-    await scan;
+    await chosen;
     expect(lists).toEqual([[], [], ['dev-1']]);
     expect(central.platformName('dev-1')).toBe('XY-CC2640');
   });
 
-  it('lets one tap open one chooser, however many scans start while it lasts', async () => {
-    const { central, bt, tap, advanceClock } = rig();
-    tap();
-    const chosen = central.chooseDevice();
-    const duringChooser = central.startScan({ timeoutMs: 3000 });
-    await flush();
-    bt.cancelChooser();
-    await chosen;
-    await duringChooser;
-    await central.startScan({ timeoutMs: 3000 });
+  it('stays one chooser however often it is asked for while open', async () => {
+    const { central, bt } = rig();
+    const first = central.chooseDevice();
+    const second = central.chooseDevice();
     expect(bt.requests).toHaveLength(1);
-
-    advanceClock(USER_ACTIVATION_MS);
-    const later = central.startScan({ timeoutMs: 3000 });
-    await flush();
+    bt.cancelChooser();
+    await Promise.all([first, second]);
+    const again = central.chooseDevice();
     expect(bt.requests).toHaveLength(2);
     bt.cancelChooser();
-    await later;
+    await again;
   });
 
   it('puts a device chosen after the scan ended into the next scan, and only once', async () => {
-    const { central, bt, tap } = rig();
+    const { central, bt } = rig();
     const { lists } = recordResults(central);
     await central.startScan({ timeoutMs: 3000 });
     await central.stopScan();
-    tap();
     const chosen = central.chooseDevice();
     const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001');
     bt.choose(analyzer);
     await chosen;
     expect(lists.at(-1)).toEqual([]);
 
-    tap(false);
     await central.startScan({ timeoutMs: 3000 });
     expect(lists.at(-1)).toEqual(['dev-1']);
     await central.stopScan();

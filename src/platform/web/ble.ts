@@ -1,6 +1,7 @@
-// The BLE central of a web page, over Web Bluetooth. A page may only scan through the browser's
-// chooser, and only inside a tap; without a tap a scan reports the devices this origin was allowed
-// before, as they are heard advertising where the browser lets a page watch for that.
+// The BLE central of a web page, over Web Bluetooth. A page may only look for new devices through the
+// browser's chooser, which opens only when the person asked for it; a scan reports the devices this
+// origin was allowed before, as they are heard advertising where the browser lets a page watch for
+// that, and otherwise at a growing interval while they keep failing to connect.
 import type {
   BleCentral,
   CharacteristicHandle,
@@ -86,8 +87,15 @@ export const CHOOSER_OPTIONS: WebBleRequestOptions = {
   optionalServices: [...SERIAL_SERVICE_UUIDS],
 };
 
-/** How long one tap keeps a page allowed to open a chooser (the browser's transient activation). */
-export const USER_ACTIVATION_MS = 5000;
+/** The first wait before an allowed device that cannot be heard is reported again after a failed connection. */
+export const RETRY_FIRST_MS = 5000;
+/** The longest such wait. */
+export const RETRY_MAX_MS = 60_000;
+
+/** The wait after the `failures`-th failed connection in a row: doubling from the first, up to the longest. */
+export function retryDelayMs(failures: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+}
 
 const DISCONNECT_WAIT_MS = 2000;
 
@@ -126,6 +134,10 @@ interface DeviceEntry {
   readonly device: WebBleDevice;
   link: Link | null;
   readonly attempts: Set<Attempt>;
+  /** Failed connections since the device was last up or chosen. */
+  failures: number;
+  /** Until then a device that cannot be heard is not reported (monotonic ms). */
+  retryAt: number;
 }
 
 interface Scan {
@@ -137,15 +149,12 @@ interface Scan {
 export interface WebBleCentralOptions {
   /** The browser's Bluetooth object; read from the navigator at first use by default. */
   bluetooth?: () => WebBluetooth | undefined;
-  /** Whether the page is inside a tap right now (transient user activation). */
-  hasUserActivation?: () => boolean;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
 }
 
 interface NavigatorWithBluetooth {
   bluetooth?: WebBluetooth;
-  userActivation?: { isActive: boolean };
 }
 
 function browserNavigator(): NavigatorWithBluetooth | undefined {
@@ -185,15 +194,11 @@ export class WebBleCentral implements BleCentral {
   private readonly chosenBetweenScans = new Set<WebDeviceHandle>();
   private scan: Scan | null = null;
   private chooser: Promise<void> | null = null;
-  private chooserOpenedAt: number | null = null;
   private readonly bluetooth: () => WebBluetooth | undefined;
-  private readonly hasUserActivation: () => boolean;
   private readonly now: () => number;
 
   constructor(options: WebBleCentralOptions = {}) {
     this.bluetooth = options.bluetooth ?? (() => browserNavigator()?.bluetooth);
-    this.hasUserActivation =
-      options.hasUserActivation ?? (() => browserNavigator()?.userActivation?.isActive === true);
     this.now = options.now ?? (() => performance.now());
   }
 
@@ -210,13 +215,8 @@ export class WebBleCentral implements BleCentral {
     if (!available) throw new Error(ADAPTER_MISSING);
   }
 
-  /**
-   * Inside a tap the browser's chooser opens as well, and the promise settles when it has closed
-   * (a chooser the user cancelled is no failure). A device chosen after the scan ended joins the next.
-   */
+  /** Never opens the chooser: a tap elsewhere on the page is no request to look for new devices. */
   async startScan(options: { timeoutMs: number }): Promise<void> {
-    // Read now: the tap belongs to the caller's run, not to whatever follows the first await.
-    const openChooser = this.mayOpenChooserFromScan();
     const bluetooth = this.requireBluetooth();
     if (this.scan !== null) this.endScan(this.scan);
     // A listener that subscribes right after this call, in the caller's run, must first get the
@@ -230,12 +230,11 @@ export class WebBleCentral implements BleCentral {
     for (const handle of this.chosenBetweenScans) this.results.heard(handle);
     this.chosenBetweenScans.clear();
 
-    const outcomes = await Promise.allSettled([
-      this.reportAllowedDevices(bluetooth, scan),
-      openChooser ? this.openChooser(bluetooth) : Promise.resolve(),
-    ]);
-    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failure) throw plainError(failure.reason);
+    try {
+      await this.reportAllowedDevices(bluetooth, scan);
+    } catch (error) {
+      throw plainError(error);
+    }
   }
 
   stopScan(): Promise<void> {
@@ -251,6 +250,7 @@ export class WebBleCentral implements BleCentral {
     return this.names.get(remoteId);
   }
 
+  /** Only for a tap that asked for new devices: the browser refuses it outside a tap anyway. */
   chooseDevice(): Promise<void> {
     try {
       return this.openChooser(this.requireBluetooth());
@@ -286,6 +286,7 @@ export class WebBleCentral implements BleCentral {
         if (!finish()) return;
         // The browser keeps trying until told otherwise; a later attempt or link is left alone.
         if (entry.attempts.size === 0 && !entry.link) gatt.disconnect();
+        this.noteFailure(entry);
         reject(new Error(CONNECT_TIMED_OUT));
       }, options.timeoutMs);
       entry.attempts.add(attempt);
@@ -303,10 +304,13 @@ export class WebBleCentral implements BleCentral {
             return;
           }
           if (!entry.link) entry.link = { up: true, characteristics: new Map() };
+          this.noteReachable(entry);
           resolve();
         },
         (error: unknown) => {
-          if (finish()) reject(plainError(error));
+          if (!finish()) return;
+          this.noteFailure(entry);
+          reject(plainError(error));
         },
       );
     });
@@ -374,15 +378,8 @@ export class WebBleCentral implements BleCentral {
 
   // ---- scanning -------------------------------------------------------------------------------
 
-  private mayOpenChooserFromScan(): boolean {
-    if (this.chooser !== null || !this.hasUserActivation()) return false;
-    // One tap opens one chooser: the activation outlives a chooser the user has already closed.
-    return this.chooserOpenedAt === null || this.now() - this.chooserOpenedAt >= USER_ACTIVATION_MS;
-  }
-
   private openChooser(bluetooth: WebBluetooth): Promise<void> {
     if (this.chooser !== null) return this.chooser;
-    this.chooserOpenedAt = this.now();
     let request: Promise<WebBleDevice>;
     try {
       request = bluetooth.requestDevice(CHOOSER_OPTIONS);
@@ -393,6 +390,8 @@ export class WebBleCentral implements BleCentral {
       (device) => {
         this.chooser = null;
         const entry = this.remember(device);
+        // The chooser lists only what it hears: the device is in range now.
+        this.noteReachable(entry);
         if (this.scan !== null) this.results.heard(entry.handle);
         else this.chosenBetweenScans.add(entry.handle);
       },
@@ -415,7 +414,8 @@ export class WebBleCentral implements BleCentral {
     for (const entry of entries) {
       const device = entry.device;
       if (!device.watchAdvertisements) {
-        this.results.heard(entry.handle);
+        // Nothing says whether it is in range: one that keeps failing is tried less and less often.
+        if (entry.attempts.size === 0 && this.now() >= entry.retryAt) this.results.heard(entry.handle);
         continue;
       }
       const onAdvertisement = (event: Event): void => {
@@ -470,10 +470,24 @@ export class WebBleCentral implements BleCentral {
       device,
       link: null,
       attempts: new Set(),
+      failures: 0,
+      retryAt: 0,
     };
     device.addEventListener('gattserverdisconnected', () => this.endLink(entry));
     this.entries.set(key, entry);
     return entry;
+  }
+
+  /** A connection failed: the next scan's first list must not offer the device again at once. */
+  private noteFailure(entry: DeviceEntry): void {
+    entry.failures += 1;
+    entry.retryAt = this.now() + retryDelayMs(entry.failures);
+    this.results.forget(entry.handle);
+  }
+
+  private noteReachable(entry: DeviceEntry): void {
+    entry.failures = 0;
+    entry.retryAt = 0;
   }
 
   private characteristicState(
