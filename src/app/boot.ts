@@ -122,14 +122,16 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
             }),
         }
       : {};
-  // On Android: a foreground service keeps a connected link running in the background, and the back
-  // button on the home screen leaves the app running instead of closing it.
+  // On Android: a foreground service keeps monitoring running in the background until the person
+  // leaves by its "退出" button, and the back button on the home screen leaves the app running.
   const foregroundService = kind === 'native' ? new ForegroundServiceLinkObserver() : null;
   foregroundService?.watch(new CapacitorAppLifecycle());
   if (kind === 'native') installBackButton();
   const exporter = kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter();
 
   let home: _MyHomePageState | null = null;
+  // "退出" ends the link and the alarm before the app closes.
+  foregroundService?.listenForExit(() => home?.dispose());
   let chart: O2Chart | null = null;
 
   /** Everything this tab runs while it owns the app: the record store, the home state with its link and alarm. */

@@ -67,6 +67,7 @@ export interface HomeStateDeps {
 
 export interface LinkObserver {
   connected(deviceName: string): void;
+  /** The link is gone; the periodic check scans for an analyzer again. */
   disconnected(): void;
 }
 
