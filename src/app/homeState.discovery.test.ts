@@ -582,7 +582,10 @@ describe('a lost link while in the background', () => {
     ]);
   });
 
-  it('tells the link observer when a link comes up and when it is down', async () => {
+  it.each<[string, (state: { disconnect(): Promise<void> }) => Promise<unknown>]>([
+    ['the link is ended', (state) => state.disconnect()],
+    ['the watchdog finds the link silent', () => vi.advanceTimersByTimeAsync(8000)],
+  ])('tells the link observer when a link comes up and when %s', async (_case, end) => {
     const events: string[] = [];
     const r = homeRig({});
     const withObserver = new (r.state.constructor as typeof import('./homeState')._MyHomePageState)({
@@ -598,7 +601,8 @@ describe('a lost link while in the background', () => {
     });
     withObserver.initState();
     await withObserver.connectDevice(r.central.device('aa:01', 'ZOVOZ-A'));
-    await withObserver.disconnect();
+    await end(withObserver);
+    await flush();
     expect(events).toEqual(['connected ZOVOZ-A', 'disconnected']);
   });
 });
