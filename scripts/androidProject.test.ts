@@ -128,6 +128,8 @@ describe('the Android manifest', () => {
     );
     expect(service).toMatchObject({
       'android:foregroundServiceType': 'connectedDevice',
+      // The person ends monitoring by leaving the app; a service left behind would claim it goes on.
+      'android:stopWithTask': 'true',
       'android:exported': 'false',
     });
     // The class really is the plugin's, so the system can start it.
