@@ -2,15 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { CharacteristicHandle, ScanResult } from '../ports';
 import {
-  MESSAGE_LOCATION_OFF,
-  CapacitorBleCentral,
   MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_LOCATION_OFF,
   MESSAGE_LOST_WHILE_CONNECTING,
   MESSAGE_NOT_CONNECTED,
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
-  type BleClientApi,
-} from './ble';
+} from '../ble/messages';
+import { CapacitorBleCentral, type BleClientApi } from './ble';
 import { AndroidPermissions, NativeConnect, queued } from './testing/androidStubs';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';

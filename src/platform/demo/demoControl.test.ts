@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports';
-import { createDemoCentral, MESSAGE_ADAPTER_OFF } from './central';
+import { MESSAGE_ADAPTER_OFF } from '../ble/messages';
+import { createDemoCentral } from './central';
 import { demoControlFor } from './demoControl';
 import { installDemoControl, registerDemoControls } from './control';
 import { debugLog, resetLogs } from '../../shared/log';
