@@ -10,25 +10,7 @@ import {
   stopAlertVibrate,
   triggerAlert,
 } from './trigger';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { deferred, flush as settle, type Deferred } from '../shared/testing';
 
 const EXPECTED_REQUEST: AlarmVibrationRequest = {
   pattern: [0, 600, 500, 600],

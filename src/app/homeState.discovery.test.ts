@@ -4,7 +4,8 @@ import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, deferred, flush, homeRig, type HomeRig } from './testing/homeRig';
+import { deferred, flush } from '../shared/testing';
+import { FakeCentral, homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle } from '../platform/ports';
 
 const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration: o2, pressureRaw: 10 });

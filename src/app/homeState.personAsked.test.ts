@@ -5,7 +5,8 @@ import { ALERT_CONNECT_FAILED, ALERT_LINK_LOST, ALERT_PARSE_FAILED } from './hom
 import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { deferred, flush, homeRig, type HomeRig } from './testing/homeRig';
+import { deferred, flush } from '../shared/testing';
+import { homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle } from '../platform/ports';
 
 beforeEach(() => {

@@ -6,7 +6,8 @@ import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame, encodeSerialFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, flush as settle, homeRig, type HomeRigOptions } from './testing/homeRig';
+import { flush as settle } from '../shared/testing';
+import { FakeCentral, homeRig, type HomeRigOptions } from './testing/homeRig';
 
 const analyzer: DeviceHandle = { remoteId: 'C4:BE:84:00:00:01' };
 

@@ -3,7 +3,8 @@ import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSetti
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { flush as settle, homeRig } from './testing/homeRig';
+import { flush as settle } from '../shared/testing';
+import { homeRig } from './testing/homeRig';
 
 const rig = (prefs?: MemoryPreferenceStore) => {
   const r = homeRig(prefs ? { prefs } : {});

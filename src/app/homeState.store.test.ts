@@ -7,7 +7,8 @@ import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
 import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, flush, homeRig } from './testing/homeRig';
+import { flush } from '../shared/testing';
+import { FakeCentral, homeRig } from './testing/homeRig';
 
 let tmp: TempDir;
 let opener: NodeOpener;

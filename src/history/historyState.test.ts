@@ -12,6 +12,7 @@ import {
   type HistoryStore,
   type PagingButton,
 } from './historyState';
+import { flush } from '../shared/testing';
 
 const record = sampleRecord;
 
@@ -86,8 +87,6 @@ interface StoreCall {
   fail(error: Error): Promise<void>;
 }
 
-const macrotask = () => new Promise((r) => setTimeout(r, 0));
-
 /** A store whose answers wait for the test (unless `auto`), each call listed in order. */
 function gatedStore(inner: HistoryStore, auto: boolean) {
   const calls: StoreCall[] = [];
@@ -100,12 +99,12 @@ function gatedStore(inner: HistoryStore, auto: boolean) {
           call.answered = true;
           await ask().then(resolve, reject);
           // The caller's continuation runs, and issues its next call, before this settles.
-          await macrotask();
+          await flush(1);
         },
         fail: async (error) => {
           call.answered = true;
           reject(error);
-          await macrotask();
+          await flush(1);
         },
       };
       calls.push(call);

@@ -3,8 +3,7 @@ import { _AlarmSettingPageState } from './alarmSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, resetLogs } from '../shared/log';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { flush } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
   const close = vi.fn();

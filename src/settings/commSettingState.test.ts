@@ -6,8 +6,7 @@ import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/lo
 import { _resetRingBuf, pushBytes } from '../link/reassembler';
 import { oxyBytes } from '../link/testing';
 import type { OxyFrame } from '../link/frames';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { flush } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
   const close = vi.fn();

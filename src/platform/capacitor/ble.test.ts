@@ -11,6 +11,7 @@ import {
 } from '../ble/messages';
 import { CapacitorBleCentral, type BleClientApi } from './ble';
 import { AndroidPermissions, NativeConnect, queued } from './testing/androidStubs';
+import { deferred } from '../../shared/testing';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -37,16 +38,6 @@ function props(notify: boolean) {
     indicate: false,
     authenticatedSignedWrites: false,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /**

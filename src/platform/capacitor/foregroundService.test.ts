@@ -14,6 +14,7 @@ import {
   monitorTitle,
   type ForegroundServiceApi,
 } from './foregroundService';
+import { deferred } from '../../shared/testing';
 
 /**
  * A stand-in for the plugin that records its calls in order; each call can be held or failed. As the
@@ -91,12 +92,6 @@ function timers() {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('the foreground service while connected', () => {
   it('starts with its own quiet channel and ongoing notification, and stops on disconnect', async () => {

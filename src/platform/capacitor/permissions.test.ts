@@ -19,11 +19,9 @@ import {
 } from './notifications';
 import { SystemDialogs, bluetoothFirst } from './permissions';
 import { AndroidPermissions, bleClientStub, localNotificationsStub } from './testing/androidStubs';
+import { flush } from '../../shared/testing';
 
-const realSetImmediate = setImmediate;
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
-}
+const settle = () => flush(3);
 
 const idle = async (): Promise<void> => {};
 

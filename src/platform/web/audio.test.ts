@@ -14,6 +14,7 @@ import {
   type AudioElementLike,
   type GestureSource,
 } from './audio';
+import { flush } from '../../shared/testing';
 
 function domError(name: string): Error {
   const e = new Error(name);
@@ -92,7 +93,6 @@ class FakeGestures implements GestureSource {
 }
 
 const ASSETS = { 'alert.mp3': 'blob:alert' };
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const element = new FakeAudioElement();

@@ -17,18 +17,9 @@ import {
   type WebBleService,
   type WebBluetooth,
 } from './ble';
+import { deferred, flush } from '../../shared/testing';
 
 // ---- a fake of the browser's Bluetooth objects -----------------------------------------------------
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeCharacteristic extends EventTarget implements WebBleCharacteristic {
   value: DataView | null = null;
@@ -212,8 +203,6 @@ function recordResults(central: WebBleCentral) {
   );
   return { lists, subscription };
 }
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** An analyzer with one notifying characteristic, allowed already and connected by the central. */
 async function connectedAnalyzer(name = 'ZOVOZ-0001') {
