@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { DbHelper } from '../store/dbsave';
-import { fixedClock, makeTempDir, sampleRecord, seedRows, type TempDir } from '../store/storeFixture';
+import type { DbHelper } from '../store/dbsave';
+import { openTempStore, sampleRecord, seedRows, type TempStore } from '../store/storeFixture';
 import {
   _HistoryRecordPageState,
   footerText,
@@ -120,21 +119,16 @@ function gatedStore(inner: HistoryStore, auto: boolean) {
   return { store, calls };
 }
 
-let tmp: TempDir;
-let opener: NodeOpener;
+let tmp: TempStore;
 let helper: DbHelper;
 
 beforeEach(() => {
   resetLogs({ console: false });
-  tmp = makeTempDir('oxy-history-');
-  opener = createNodeOpener();
-  helper = new DbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock: fixedClock() });
+  tmp = openTempStore({ prefix: 'oxy-history-' });
+  helper = tmp.helper;
 });
 
-afterEach(() => {
-  opener.closeAll();
-  tmp.cleanup();
-});
+afterEach(() => tmp.close());
 
 /** `count` rows of `device`, o2Value 1 for the oldest up to `count` for the newest. */
 async function seed(device: string, count: number): Promise<void> {
