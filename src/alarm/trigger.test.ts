@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
 import type { AlarmVibrationRequest } from './trigger';
-import { recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
+import { recentUnhandledErrors, unawaited } from '../shared/log';
 import {
   configureAlarmActuator,
   getAlarmStatus,
@@ -88,14 +88,8 @@ const PLATFORM_ERROR = new Error('platform failed');
 let fake: FakeAlarmPlatform;
 
 beforeEach(() => {
-  resetAlarmActuator();
-  resetLogs({ console: false });
   fake = new FakeAlarmPlatform();
   configureAlarmActuator({ createPlayer: fake.createPlayer, vibrator: fake.vibrator });
-});
-
-afterEach(() => {
-  resetAlarmActuator();
 });
 
 const operations = { triggerAlert, onlyVibrate, stopAlertVibrate } as const;

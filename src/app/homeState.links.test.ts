@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_LINK_LOST } from './homeState';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, resetLogs } from '../shared/log';
 import { deferred, flush, type Deferred } from '../shared/testing';
 import { homeRig, type HomeRig } from './testing/homeRig';
@@ -43,9 +41,6 @@ const centralSteps = (r: HomeRig) => r.central.calls.filter((c) => /^(connect|di
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {

@@ -1,26 +1,20 @@
 // The default road from a decoded frame to the record store, once, on a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDbHelper, getDbHelper, resetDbHelper } from '../store/dbsave';
+import { configureDbHelper, getDbHelper } from '../store/dbsave';
 import { openTempStore, type TempStore } from '../store/storeFixture';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
+import { recentUnhandledErrors } from '../shared/log';
 import { flush } from '../shared/testing';
 import { FakeCentral, homeRig } from './testing/homeRig';
 
 let tmp: TempStore;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
   tmp = openTempStore({ prefix: 'oxy-home-store-' });
   configureDbHelper(tmp.deps);
 });
 
 afterEach(() => {
-  resetDbHelper();
   tmp.close();
 });
 

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportFile, FileExporter } from '../platform/ports';
 import { createWebFileExporter, type DownloadPage } from '../platform/web/exportFile';
-import { resetLogs } from '../shared/log';
 import type { DbHelper } from '../store/dbsave';
 import { SettableClock, openTempStore, type TempStore } from '../store/storeFixture';
 import { exportRecordsCsv } from './csvExport';
@@ -17,7 +16,6 @@ let clock: SettableClock;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
   clock = new SettableClock(new Date(2025, 0, 5, 13, 4, 9));
   tmp = openTempStore({ clock });
   helper = tmp.helper;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
+import { recentUnhandledErrors } from '../shared/log';
 import type { DbHelper } from '../store/dbsave';
 import { openTempStore, sampleRecord, seedRows, type TempStore } from '../store/storeFixture';
 import {
@@ -123,7 +123,6 @@ let tmp: TempStore;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
   tmp = openTempStore({ prefix: 'oxy-history-' });
   helper = tmp.helper;
 });

@@ -4,7 +4,7 @@ import type { Scale } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildO2LineChart } from '../chart/chart';
 import type { FileExporter } from '../platform/ports';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
+import { recentUnhandledErrors } from '../shared/log';
 import type { DbHelper } from '../store/dbsave';
 import { SettableClock, openTempStore, seedRows, type TempStore } from '../store/storeFixture';
 import {
@@ -30,7 +30,6 @@ let clock: SettableClock;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
   clock = new SettableClock(new Date(2025, 0, 5, 13, 4, 9));
   tmp = openTempStore({ clock });
   helper = tmp.helper;

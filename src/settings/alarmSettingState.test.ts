@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _AlarmSettingPageState } from './alarmSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, resetLogs } from '../shared/log';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { recentDebugLines } from '../shared/log';
 import { flush } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
@@ -15,11 +15,6 @@ const settings = () => ({
   oxygenMax: AnalyzerSettings.oxygenMax,
   oxygenMin: AnalyzerSettings.oxygenMin,
   alarmType: AnalyzerSettings.alarmType,
-});
-
-beforeEach(() => {
-  resetAnalyzerSettings();
-  resetLogs({ console: false });
 });
 
 describe('the alarm settings screen', () => {

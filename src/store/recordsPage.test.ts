@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NodeOpener } from '../platform/node/sqlite';
-import { resetLogs } from '../shared/log';
 import { DbHelper, recordsPageSql, type OxygenRecord } from './dbsave';
 import { openTempStore, recordingOpener, type RecordedStatement, type TempStore } from './storeFixture';
 
@@ -14,7 +13,6 @@ let log: RecordedStatement[];
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
   log = [];
   tmp = openTempStore({ log });
   ({ opener, helper } = tmp);

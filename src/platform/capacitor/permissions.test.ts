@@ -3,14 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _MyHomePageState } from '../../app/homeState';
 import { PICKER_LOCATION_OFF, PICKER_NONE_FOUND, pickerEmptyText } from '../../app/DevicePicker';
-import {
-  configureNotifications,
-  initNotification,
-  requestNotifyPermission,
-  resetNotifications,
-} from '../../alarm/notify';
+import { configureNotifications, initNotification, requestNotifyPermission } from '../../alarm/notify';
 import { MemoryPreferenceStore } from '../memory/preferences';
-import { resetLogs } from '../../shared/log';
 import { CapacitorBleCentral, type BleClientApi } from './ble';
 import {
   CapacitorNotificationPermission,
@@ -27,7 +21,6 @@ const idle = async (): Promise<void> => {};
 
 /** The app as boot wires it on Android, at the given API level. */
 function androidApp(level: number) {
-  resetLogs({ console: false });
   const system = new AndroidPermissions();
   const ble = bleClientStub(system);
   const notifications = localNotificationsStub(system);
@@ -61,7 +54,6 @@ function androidApp(level: number) {
 }
 
 afterEach(() => {
-  resetNotifications();
   vi.useRealTimers();
 });
 

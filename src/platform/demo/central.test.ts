@@ -20,9 +20,8 @@ import {
 } from '../ble/messages';
 import { DEFAULT_CONNECT_FAILURE, NOTIFICATION_BYTES, SERIAL_DELAY_MS, type DemoAnalyzer } from './analyzer';
 import type { OxyFrame } from '../../link/frames';
-import { _resetRingBuf, pushBytes } from '../../link/reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../../shared/analyzerSettings';
-import { resetLogs } from '../../shared/log';
+import { pushBytes } from '../../link/reassembler';
+import { AnalyzerSettings } from '../../shared/analyzerSettings';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, _MyHomePageState } from '../../app/homeState';
 
 const LIMIT = { timeoutMs: 5000, autoConnect: false } as const;
@@ -30,9 +29,6 @@ const SCAN = { timeoutMs: 3000 };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {

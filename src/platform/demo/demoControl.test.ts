@@ -4,11 +4,10 @@ import { MESSAGE_ADAPTER_OFF } from '../ble/messages';
 import { createDemoCentral } from './central';
 import { demoControlFor } from './demoControl';
 import { installDemoControl, registerDemoControls } from './control';
-import { debugLog, resetLogs } from '../../shared/log';
+import { debugLog } from '../../shared/log';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
 });
 
 afterEach(() => {
