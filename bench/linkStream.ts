@@ -1,10 +1,6 @@
 // A deterministic analyzer byte stream cut into BLE notifications, for the link and pipeline benchmarks.
-import {
-  MEASUREMENT_FRAME_BYTES,
-  SERIAL_FRAME_BYTES,
-  writeMeasurementFrame,
-  writeSerialFrame,
-} from '../src/platform/demo/encoder';
+import { MEASUREMENT_FRAME_LENGTH, SERIAL_FRAME_LENGTH } from '../src/link/frames';
+import { writeMeasurementFrame, writeSerialFrame } from '../src/platform/demo/encoder';
 
 export interface LinkStreamOptions {
   /** Same seed, same chunks. */
@@ -51,7 +47,7 @@ export function generateLinkStream(options: LinkStreamOptions = {}): Uint8Array[
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 
   // Room for one frame and the longest stray run past the target.
-  const stream = new Uint8Array(totalBytes + MEASUREMENT_FRAME_BYTES + 8);
+  const stream = new Uint8Array(totalBytes + MEASUREMENT_FRAME_LENGTH + 8);
   const extra = [0, 0, 0, 0, 0, 0, 0];
   let len = 0;
   let ppm = 500;
@@ -60,7 +56,7 @@ export function generateLinkStream(options: LinkStreamOptions = {}): Uint8Array[
     let size: number;
     if (n % serialEvery === 0) {
       writeSerialFrame(stream, len, { address, serial: `DEMO${int(0, 99).toString().padStart(2, '0')}` });
-      size = SERIAL_FRAME_BYTES;
+      size = SERIAL_FRAME_LENGTH;
     } else {
       ppm = Math.min(0xffffff, Math.max(0, ppm + int(-5, 5)));
       kpa10 = Math.min(32767, Math.max(-32768, kpa10 + int(-1, 1)));
@@ -72,7 +68,7 @@ export function generateLinkStream(options: LinkStreamOptions = {}): Uint8Array[
         extra,
         byte16: int(0, 255),
       });
-      size = MEASUREMENT_FRAME_BYTES;
+      size = MEASUREMENT_FRAME_LENGTH;
     }
     if (rnd() < corruptRate) {
       const at = len + int(1, size - 1);

@@ -356,7 +356,7 @@ test.describe('the web BLE central in Chromium', () => {
     const remoteId = await connectAnalyzer(page, emulation);
     await emulation.bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
     await expect.poll(() => page.evaluate((id) => window.bleHarness.connected(id), remoteId)).toBe(false);
-    expect(await page.evaluate(() => window.bleHarness.notify(false))).toBe('device is not connected');
+    expect(await page.evaluate(() => window.bleHarness.notify(false))).toBe('the device is not connected');
     expect(await page.evaluate((id) => window.bleHarness.read(id), remoteId)).not.toBe('ok');
     expect(await page.evaluate(() => window.bleHarness.values)).toEqual([[]]);
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationService } from '../platform/ports';
-import { configureNotifications, resetNotifications } from './notify';
+import { configureNotifications } from './notify';
 import {
   cancelLinkLostNotification,
   configureLinkLost,
@@ -16,8 +16,6 @@ let service: {
 };
 
 beforeEach(() => {
-  resetNotifications();
-  resetLinkLost();
   service = {
     initialize: vi.fn(() => Promise.resolve()),
     show: vi.fn(() => Promise.resolve()),

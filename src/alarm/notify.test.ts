@@ -4,7 +4,6 @@ import {
   configureNotifications,
   initNotification,
   requestNotifyPermission,
-  resetNotifications,
   showOxygenAlarmNotification,
 } from './notify';
 
@@ -40,7 +39,6 @@ let service: {
 let createService: ReturnType<typeof vi.fn<() => NotificationService>>;
 
 beforeEach(() => {
-  resetNotifications();
   apiLevel = vi.fn(() => Promise.resolve(33));
   request = vi.fn(() => Promise.resolve<PermissionStatus>('granted'));
   service = {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
 import type { AlarmVibrationRequest } from './trigger';
-import { recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
+import { recentUnhandledErrors, unawaited } from '../shared/log';
 import {
   configureAlarmActuator,
   getAlarmStatus,
@@ -10,25 +10,7 @@ import {
   stopAlertVibrate,
   triggerAlert,
 } from './trigger';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { deferred, flush as settle, type Deferred } from '../shared/testing';
 
 const EXPECTED_REQUEST: AlarmVibrationRequest = {
   pattern: [0, 600, 500, 600],
@@ -106,14 +88,8 @@ const PLATFORM_ERROR = new Error('platform failed');
 let fake: FakeAlarmPlatform;
 
 beforeEach(() => {
-  resetAlarmActuator();
-  resetLogs({ console: false });
   fake = new FakeAlarmPlatform();
   configureAlarmActuator({ createPlayer: fake.createPlayer, vibrator: fake.vibrator });
-});
-
-afterEach(() => {
-  resetAlarmActuator();
 });
 
 const operations = { triggerAlert, onlyVibrate, stopAlertVibrate } as const;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, isAnalyzerName } from './homeState';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, deferred, flush, homeRig, type HomeRig } from './testing/homeRig';
+import { deferred, flush } from '../shared/testing';
+import { FakeCentral, homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle } from '../platform/ports';
 
 const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration: o2, pressureRaw: 10 });
@@ -30,9 +29,6 @@ const names = (list: readonly DeviceHandle[], r: HomeRig) => list.map((d) => r.s
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {

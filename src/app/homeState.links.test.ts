@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_LINK_LOST } from './homeState';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
 import { recentDebugLines, resetLogs } from '../shared/log';
-import { deferred, flush, homeRig, type Deferred, type HomeRig } from './testing/homeRig';
+import { deferred, flush, type Deferred } from '../shared/testing';
+import { homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle, ServiceInfo } from '../platform/ports';
 
 const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration: o2, pressureRaw: 10 });
@@ -42,9 +41,6 @@ const centralSteps = (r: HomeRig) => r.central.calls.filter((c) => /^(connect|di
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {

@@ -2,17 +2,13 @@
 // a scan that cannot switch the adapter on leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_CONNECT_FAILED, ALERT_LINK_LOST, ALERT_PARSE_FAILED } from './homeState';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { _resetRingBuf } from '../link/reassembler';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { deferred, flush, homeRig, type HomeRig } from './testing/homeRig';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
+import { deferred, flush } from '../shared/testing';
+import { homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle } from '../platform/ports';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {

@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _MyHomePageState } from './homeState';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame, encodeSerialFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, flush as settle, homeRig, type HomeRigOptions } from './testing/homeRig';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
+import { flush as settle } from '../shared/testing';
+import { FakeCentral, homeRig, type HomeRigOptions } from './testing/homeRig';
 
 const analyzer: DeviceHandle = { remoteId: 'C4:BE:84:00:00:01' };
 
@@ -20,12 +20,6 @@ function rig(options: { names?: Record<string, string>; failing?: HomeRigOptions
 
 const measurement = (concentration: number, pressureRaw = 0) =>
   encodeMeasurementFrame({ address: AnalyzerSettings.commAddress, concentration, pressureRaw });
-
-beforeEach(() => {
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
-});
 
 describe('one notification on its way through the home state', () => {
   it('handles the first frame since start: reading, chart, stop call, stored, counted', () => {

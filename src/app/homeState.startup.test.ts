@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { flush as settle, homeRig } from './testing/homeRig';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
+import { flush as settle } from '../shared/testing';
+import { homeRig } from './testing/homeRig';
 
 const rig = (prefs?: MemoryPreferenceStore) => {
   const r = homeRig(prefs ? { prefs } : {});
@@ -14,8 +15,6 @@ const device: DeviceHandle = { remoteId: 'AA:BB:CC:DD:EE:01' };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
 });
 
 afterEach(() => {

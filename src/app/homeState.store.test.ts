@@ -1,30 +1,21 @@
 // The default road from a decoded frame to the record store, once, on a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureDbHelper, getDbHelper, resetDbHelper } from '../store/dbsave';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import { fixedClock, makeTempDir, type TempDir } from '../store/storeFixture';
+import { configureDbHelper, getDbHelper } from '../store/dbsave';
+import { openTempStore, type TempStore } from '../store/storeFixture';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
-import { _resetRingBuf } from '../link/reassembler';
-import { resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { FakeCentral, flush, homeRig } from './testing/homeRig';
+import { recentUnhandledErrors } from '../shared/log';
+import { flush } from '../shared/testing';
+import { FakeCentral, homeRig } from './testing/homeRig';
 
-let tmp: TempDir;
-let opener: NodeOpener;
+let tmp: TempStore;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
-  tmp = makeTempDir('oxy-home-store-');
-  opener = createNodeOpener();
-  configureDbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock: fixedClock() });
+  tmp = openTempStore({ prefix: 'oxy-home-store-' });
+  configureDbHelper(tmp.deps);
 });
 
 afterEach(() => {
-  opener.closeAll();
-  resetDbHelper();
-  tmp.cleanup();
+  tmp.close();
 });
 
 describe('readings of a connected analyzer', () => {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TabLockOptions, TabLocks } from '../platform/ports';
 import { OWNER_LOCK, OwnerSession, TabOwnership, type TabSession } from './tabOwnership';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
+import { flush as settle } from '../shared/testing';
 
 /** The browser's lock manager as the app uses it: exclusive locks, `ifAvailable`, `steal`, no queue jumping. */
 class FakeLockManager {
@@ -94,10 +95,6 @@ function tab(locks: TabLocks | null, name: string, events: string[]) {
   });
   return { ownership, sessions, role: () => ownership.getSnapshot().role };
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-beforeEach(() => resetLogs({ console: false }));
 
 describe('one owner among the tabs', () => {
   it('lets the first tab own and shows the second the notice at once, without opening anything there', async () => {

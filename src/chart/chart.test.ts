@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Chart, Scale, ScriptableScaleContext, TooltipItem } from 'chart.js';
 import * as chartModule from './chart';
 import {
@@ -21,8 +21,6 @@ function feed(values: readonly number[], oxygenMax = 10000, oxygenMin = 100): vo
 }
 
 const range = (n: number, f: (i: number) => number) => Array.from({ length: n }, (_, i) => f(i));
-
-beforeEach(() => _resetChartForTests());
 
 describe('addO2ToChart: the rolling series', () => {
   it('starts empty with a lower bound below the upper one', () => {

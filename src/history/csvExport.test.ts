@@ -1,11 +1,9 @@
 // The CSV export over the real record store, handed to the browser's exporter with a recording page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { ExportFile, FileExporter } from '../platform/ports';
 import { createWebFileExporter, type DownloadPage } from '../platform/web/exportFile';
-import { resetLogs } from '../shared/log';
-import { DbHelper } from '../store/dbsave';
-import { SettableClock, makeTempDir, type TempDir } from '../store/storeFixture';
+import type { DbHelper } from '../store/dbsave';
+import { SettableClock, openTempStore, type TempStore } from '../store/storeFixture';
 import { exportRecordsCsv } from './csvExport';
 import { HistoryExportState, type ExportSnapshot } from './exportState';
 import { OperationCancelled, type RecordPageReader } from './recordPages';
@@ -13,23 +11,17 @@ import { OperationCancelled, type RecordPageReader } from './recordPages';
 const HEADER = '\uFEFFdevice,date,time,o2_ppm,pressure_kpa\r\n';
 const STARTED = new Date(2025, 0, 5, 13, 30, 0);
 
-let tmp: TempDir;
-let opener: NodeOpener;
+let tmp: TempStore;
 let clock: SettableClock;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  tmp = makeTempDir();
-  opener = createNodeOpener();
   clock = new SettableClock(new Date(2025, 0, 5, 13, 4, 9));
-  helper = new DbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock });
+  tmp = openTempStore({ clock });
+  helper = tmp.helper;
 });
 
-afterEach(() => {
-  opener.closeAll();
-  tmp.cleanup();
-});
+afterEach(() => tmp.close());
 
 /** Saves one reading per entry, a second apart; o2Value is the 1-based position. */
 async function save(devices: readonly string[], pressure = (i: number) => 100 + i / 10): Promise<void> {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { DbHelper } from '../store/dbsave';
-import { fixedClock, makeTempDir, sampleRecord, seedRows, type TempDir } from '../store/storeFixture';
+import { recentUnhandledErrors } from '../shared/log';
+import type { DbHelper } from '../store/dbsave';
+import { openTempStore, sampleRecord, seedRows, type TempStore } from '../store/storeFixture';
 import {
   _HistoryRecordPageState,
   footerText,
@@ -12,6 +11,7 @@ import {
   type HistoryStore,
   type PagingButton,
 } from './historyState';
+import { flush } from '../shared/testing';
 
 const record = sampleRecord;
 
@@ -86,8 +86,6 @@ interface StoreCall {
   fail(error: Error): Promise<void>;
 }
 
-const macrotask = () => new Promise((r) => setTimeout(r, 0));
-
 /** A store whose answers wait for the test (unless `auto`), each call listed in order. */
 function gatedStore(inner: HistoryStore, auto: boolean) {
   const calls: StoreCall[] = [];
@@ -100,12 +98,12 @@ function gatedStore(inner: HistoryStore, auto: boolean) {
           call.answered = true;
           await ask().then(resolve, reject);
           // The caller's continuation runs, and issues its next call, before this settles.
-          await macrotask();
+          await flush(1);
         },
         fail: async (error) => {
           call.answered = true;
           reject(error);
-          await macrotask();
+          await flush(1);
         },
       };
       calls.push(call);
@@ -121,21 +119,15 @@ function gatedStore(inner: HistoryStore, auto: boolean) {
   return { store, calls };
 }
 
-let tmp: TempDir;
-let opener: NodeOpener;
+let tmp: TempStore;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  tmp = makeTempDir('oxy-history-');
-  opener = createNodeOpener();
-  helper = new DbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock: fixedClock() });
+  tmp = openTempStore({ prefix: 'oxy-history-' });
+  helper = tmp.helper;
 });
 
-afterEach(() => {
-  opener.closeAll();
-  tmp.cleanup();
-});
+afterEach(() => tmp.close());
 
 /** `count` rows of `device`, o2Value 1 for the oldest up to `count` for the newest. */
 async function seed(device: string, count: number): Promise<void> {

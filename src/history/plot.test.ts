@@ -3,11 +3,10 @@
 import type { Scale } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildO2LineChart } from '../chart/chart';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { FileExporter } from '../platform/ports';
-import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { DbHelper } from '../store/dbsave';
-import { SettableClock, makeTempDir, seedRows, type TempDir } from '../store/storeFixture';
+import { recentUnhandledErrors } from '../shared/log';
+import type { DbHelper } from '../store/dbsave';
+import { SettableClock, openTempStore, seedRows, type TempStore } from '../store/storeFixture';
 import {
   buildHistoryChart,
   plotTimeRange,
@@ -26,23 +25,17 @@ import {
   type PlotSeries,
 } from './plotState';
 
-let tmp: TempDir;
-let opener: NodeOpener;
+let tmp: TempStore;
 let clock: SettableClock;
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  tmp = makeTempDir();
-  opener = createNodeOpener();
   clock = new SettableClock(new Date(2025, 0, 5, 13, 4, 9));
-  helper = new DbHelper({ openDatabase: opener, documentsDir: async () => tmp.dir, clock });
+  tmp = openTempStore({ clock });
+  helper = tmp.helper;
 });
 
-afterEach(() => {
-  opener.closeAll();
-  tmp.cleanup();
-});
+afterEach(() => tmp.close());
 
 const at = (h: number, m: number, s: number, day = 5) => new Date(2025, 0, day, h, m, s).getTime();
 

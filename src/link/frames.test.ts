@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OxyFrame, parseOxyFrame, parseSNFrame } from './frames';
-import { recentDebugLines, resetLogs } from '../shared/log';
+import { recentDebugLines } from '../shared/log';
 import {
   NO_SERIAL,
   OXY_500_MINUS_1KPA,
@@ -11,10 +11,6 @@ import {
   sealed,
   snBytes,
 } from './testing';
-
-beforeEach(() => {
-  resetLogs({ console: false });
-});
 
 describe('OxyFrame', () => {
   it('starts with the four defaults, in field order', () => {

@@ -1,5 +1,5 @@
 // The reassembler against a literal, array-based rendering of its steps, over random streams and splits.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { _resetRingBuf, _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
@@ -7,12 +7,6 @@ import { recentDebugLines, resetLogs } from '../shared/log';
 import { OXY_500_MINUS_1KPA as WORKED_FRAME, fields, fromFirstHeader, sealed } from './testing';
 
 type Fields = ReturnType<typeof fields>;
-
-beforeEach(() => {
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
-});
 
 // ---------------------------------------------------------------------------------------------
 // The model: one plain array, every step spelled out, nothing clever.

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetRingBuf, _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
+import { describe, expect, it, vi } from 'vitest';
+import { _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
 import {
   NO_SERIAL,
   OXY_500_MINUS_1KPA as F1,
@@ -13,12 +13,6 @@ import {
 } from './testing';
 
 type Fields = ReturnType<typeof fields>;
-
-beforeEach(() => {
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
-});
 
 const ZEROS7 = [0, 0, 0, 0, 0, 0, 0];
 const oxy = (concentration: number, pressureRaw: number, extraBytes = ZEROS7): Fields => ({

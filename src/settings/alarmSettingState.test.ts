@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _AlarmSettingPageState } from './alarmSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, resetLogs } from '../shared/log';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { recentDebugLines } from '../shared/log';
+import { flush } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
   const close = vi.fn();
@@ -16,11 +15,6 @@ const settings = () => ({
   oxygenMax: AnalyzerSettings.oxygenMax,
   oxygenMin: AnalyzerSettings.oxygenMin,
   alarmType: AnalyzerSettings.alarmType,
-});
-
-beforeEach(() => {
-  resetAnalyzerSettings();
-  resetLogs({ console: false });
 });
 
 describe('the alarm settings screen', () => {

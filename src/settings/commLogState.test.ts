@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEBUG_LOG_CAPACITY, debugLog, recentDebugLines, resetLogs } from '../shared/log';
+import { DEBUG_LOG_CAPACITY, debugLog, recentDebugLines } from '../shared/log';
 import { COPIED_TOAST, SELECTED_TOAST, _CommLogPageState, type CommLogClipboard } from './commLogState';
 
 /** Display frames that come only when the test says so. */
@@ -50,7 +50,6 @@ const keyed = (state: _CommLogPageState) => {
 };
 
 beforeEach(() => {
-  resetLogs({ console: false });
   frames = manualFrames();
   screens = [];
 });

@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _CommSettingPageState } from './commSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { _resetRingBuf, pushBytes } from '../link/reassembler';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
+import { pushBytes } from '../link/reassembler';
 import { oxyBytes } from '../link/testing';
 import type { OxyFrame } from '../link/frames';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { flush } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
   const close = vi.fn();
   const state = new _CommSettingPageState({ prefs, close });
   return { state, close, prefs };
 }
-
-beforeEach(() => {
-  resetAnalyzerSettings();
-  resetLogs({ console: false });
-});
-afterEach(() => {
-  resetAnalyzerSettings();
-  _resetRingBuf();
-});
 
 describe('the communication address screen', () => {
   it('opens with the current address in decimal digits', () => {

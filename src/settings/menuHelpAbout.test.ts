@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HELP_LINES, HELP_TEXT } from './helpText';
 import { aboutLines } from './aboutLines';
 import { documentTextOutline } from 'ionicons/icons';
 import { _SettingPageState, settingRows } from './settingRows';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { AnalyzerSettings } from '../shared/analyzerSettings';
 
 // Written with escapes so a look-alike character (ASCII quotes, a single long dash, a CJK bracket) shows up.
 const LQ = '\u201c';
@@ -59,8 +59,6 @@ describe('the about lines', () => {
 });
 
 describe('the settings menu', () => {
-  beforeEach(() => resetAnalyzerSettings());
-
   it('ends with the communication log row, with its own icon', () => {
     const rows = settingRows(1);
     expect(rows.map((r) => r.target)).toEqual(['history', 'comm', 'alarm', 'help', 'about', 'log']);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEBUG_LOG_CAPACITY,
   clearDebugLog,
@@ -7,14 +7,12 @@ import {
   logUnhandledError,
   recentDebugLines,
   recentUnhandledErrors,
-  resetLogs,
   subscribeDebugLog,
 } from './log';
 
 const unsubscribes: (() => void)[] = [];
 const watch = (listener: () => void) => unsubscribes.push(subscribeDebugLog(listener));
 
-beforeEach(() => resetLogs({ console: false }));
 afterEach(() => unsubscribes.splice(0).forEach((u) => u()));
 
 describe('debug line numbering', () => {

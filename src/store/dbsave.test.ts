@@ -4,14 +4,13 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { SqlConnection } from '../platform/ports';
-import { recentDebugLines, recentUnhandledErrors, resetLogs, unawaited } from '../shared/log';
+import { recentDebugLines, recentUnhandledErrors, unawaited } from '../shared/log';
 import {
   DbHelper,
   OxygenRecord,
   configureDbHelper,
   formatReal,
   getDbHelper,
-  resetDbHelper,
   type DbHelperDeps,
 } from './dbsave';
 import {
@@ -45,12 +44,10 @@ beforeEach(() => {
   openers = [];
   log = [];
   clock = new SettableClock(new Date(2025, 0, 5, 13, 4, 9));
-  resetLogs({ console: false });
 });
 
 afterEach(() => {
   for (const o of openers) o.closeAll();
-  resetDbHelper();
   tmp.cleanup();
 });
 

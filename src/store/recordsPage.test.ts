@@ -3,38 +3,22 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
-import { resetLogs } from '../shared/log';
+import type { NodeOpener } from '../platform/node/sqlite';
 import { DbHelper, recordsPageSql, type OxygenRecord } from './dbsave';
-import {
-  fixedClock,
-  makeTempDir,
-  recordingOpener,
-  type RecordedStatement,
-  type TempDir,
-} from './storeFixture';
+import { openTempStore, recordingOpener, type RecordedStatement, type TempStore } from './storeFixture';
 
-let tmp: TempDir;
+let tmp: TempStore;
 let opener: NodeOpener;
 let log: RecordedStatement[];
 let helper: DbHelper;
 
 beforeEach(() => {
-  resetLogs({ console: false });
-  tmp = makeTempDir();
-  opener = createNodeOpener();
   log = [];
-  helper = new DbHelper({
-    openDatabase: recordingOpener(opener, log),
-    documentsDir: async () => tmp.dir,
-    clock: fixedClock(),
-  });
+  tmp = openTempStore({ log });
+  ({ opener, helper } = tmp);
 });
 
-afterEach(() => {
-  opener.closeAll();
-  tmp.cleanup();
-});
+afterEach(() => tmp.close());
 
 /** Saves readings of the given devices in this order; o2Value is the 1-based position. */
 async function saveInOrder(devices: readonly string[]): Promise<void> {

@@ -7,7 +7,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeOpener } from '../platform/node/sqlite';
 import type { OpenDatabase, SqlConnection } from '../platform/ports';
-import { resetLogs } from '../shared/log';
 import { DbHelper, MAX_RECORDS } from './dbsave';
 import { fixedClock, makeTempDir, seedRows, type TempDir } from './storeFixture';
 
@@ -17,7 +16,6 @@ let tmp: TempDir;
 let template: string;
 
 beforeAll(async () => {
-  resetLogs({ console: false });
   tmp = makeTempDir('oxy-retention-');
   const dir = join(tmp.dir, 'template');
   mkdirSync(dir);

@@ -1,10 +1,11 @@
-// Shared fixture of the store's tests and benchmarks: temporary database folders, a connection
-// that records every statement, and fast seeding of rows on a real connection.
+// Shared fixture of the store's tests and benchmarks: temporary database folders and stores, a
+// connection that records every statement, and fast seeding of rows on a real connection.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { Clock, OpenDatabase, SqlConnection, SqlExecutor, SqlValue } from '../platform/ports';
-import { OxygenRecord, type OxygenRecordFields } from './dbsave';
+import { DbHelper, OxygenRecord, type DbHelperDeps, type OxygenRecordFields } from './dbsave';
 
 export interface TempDir {
   dir: string;
@@ -66,6 +67,47 @@ export class SettableClock implements Clock {
 /** A clock standing still at one moment (5 January 2025, 13:04:09 local time unless given). */
 export function fixedClock(at: Date = new Date(2025, 0, 5, 13, 4, 9)): Clock {
   return { now: () => new Date(at) };
+}
+
+export interface TempStore {
+  /** The folder holding the database file. */
+  dir: string;
+  /** The store's own opener, as a fresh process has one. */
+  opener: NodeOpener;
+  /** What `helper` was built from, for `configureDbHelper` or a second helper on the same file. */
+  deps: DbHelperDeps;
+  helper: DbHelper;
+  /** Closes every connection, then removes the folder. */
+  close(): void;
+}
+
+export interface TempStoreOptions {
+  prefix?: string;
+  /** Default: standing still at 13:04:09 on 5 January 2025. */
+  clock?: Clock;
+  /** Given, every statement the store issues is appended to it. */
+  log?: RecordedStatement[];
+}
+
+/** A record store on a real SQLite file in a folder of its own. */
+export function openTempStore(options: TempStoreOptions = {}): TempStore {
+  const tmp = makeTempDir(options.prefix);
+  const opener = createNodeOpener();
+  const deps: DbHelperDeps = {
+    openDatabase: options.log ? recordingOpener(opener, options.log) : opener,
+    documentsDir: async () => tmp.dir,
+    clock: options.clock ?? fixedClock(),
+  };
+  return {
+    dir: tmp.dir,
+    opener,
+    deps,
+    helper: new DbHelper(deps),
+    close() {
+      opener.closeAll();
+      tmp.cleanup();
+    },
+  };
 }
 
 /** A stored reading of 523 ppm and 101.3 kPa at 13:04:09 on 5 January 2025; `fields` change parts of it. */

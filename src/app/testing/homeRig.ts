@@ -1,5 +1,5 @@
 // The one rig of the home-state tests: a scripted BLE central whose every answer a test can hold
-// back or fail, a lifecycle to drive, recording sinks, and a flush that lets pending work settle.
+// back or fail, a lifecycle to drive, and recording sinks.
 import { _MyHomePageState, type FrameSinks, type HomeStateDeps } from '../homeState';
 import { MemoryPreferenceStore } from '../../platform/memory/preferences';
 import { LatestStream, ScanResultsCollector, sameRemoteId } from '../../platform/ble/streams';
@@ -12,30 +12,6 @@ import type {
   ServiceInfo,
   Subscription,
 } from '../../platform/ports';
-
-// Captured at load, so fake timers cannot stall a flush.
-const realSetImmediate = setImmediate;
-
-/** Lets every pending continuation run: one task boundary flushes the microtask queue. */
-export async function flush(rounds = 2): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export class FakeLifecycle {
   readonly listeners = new Set<(s: AppLifecycleState) => void>();

@@ -1,11 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceHandle, ScanResult } from '../ports';
 import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey, sameRemoteId } from './streams';
-import { recentUnhandledErrors, resetLogs } from '../../shared/log';
-
-beforeEach(() => {
-  resetLogs({ console: false });
-});
+import { recentUnhandledErrors } from '../../shared/log';
 
 describe('sameRemoteId', () => {
   it.each([

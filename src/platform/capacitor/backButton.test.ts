@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOG_LISTEN_FAILED, LOG_MINIMIZE_FAILED, installBackButton, isHomeRoute } from './backButton';
+import { flush } from '../../shared/testing';
 
 type Handler = (processNextHandler: () => void) => Promise<unknown> | void;
 interface BackButtonEvent extends Event {
@@ -81,7 +82,7 @@ async function rig(options: { hash?: string; overlayOpen?: boolean } = {}) {
     /** One press as Capacitor hands it to the page, and the handlers it ran. */
     press: async () => {
       page.dispatchEvent(new Event('backbutton'));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flush(1);
     },
   };
 }

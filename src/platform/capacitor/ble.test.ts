@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { CharacteristicHandle, ScanResult } from '../ports';
 import {
-  MESSAGE_LOCATION_OFF,
-  CapacitorBleCentral,
   MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_LOCATION_OFF,
   MESSAGE_LOST_WHILE_CONNECTING,
   MESSAGE_NOT_CONNECTED,
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
-  type BleClientApi,
-} from './ble';
+} from '../ble/messages';
+import { CapacitorBleCentral, type BleClientApi } from './ble';
 import { AndroidPermissions, NativeConnect, queued } from './testing/androidStubs';
+import { deferred } from '../../shared/testing';
 
 const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -38,16 +38,6 @@ function props(notify: boolean) {
     indicate: false,
     authenticatedSignedWrites: false,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /**

@@ -15,6 +15,15 @@ import type {
   Subscription,
 } from '../ports';
 import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
+import {
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_LOCATION_OFF,
+  MESSAGE_LOST_WHILE_CONNECTING,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_OPERATION_FAILED,
+  MESSAGE_TOO_MANY_SCANS,
+  MESSAGE_TURN_ON_TIMED_OUT,
+} from '../ble/messages';
 import { unawaited } from '../../shared/log';
 import { SystemDialogs } from './permissions';
 
@@ -42,18 +51,10 @@ export interface CapacitorCentralOptions {
   dialogs?: SystemDialogs;
 }
 
-export const MESSAGE_LOCATION_OFF = 'location services are off';
-
 export const TURN_ON_LIMIT_MS = 60_000;
 /** Android ignores, without telling the app, a sixth scan start within this period. */
 export const SCAN_START_PERIOD_MS = 30_000;
 export const SCAN_STARTS_PER_PERIOD = 5;
-
-export const MESSAGE_TURN_ON_TIMED_OUT = 'Bluetooth was not switched on within 60 s';
-export const MESSAGE_TOO_MANY_SCANS = 'too many scans within 30 s; the system would ignore this one';
-export const MESSAGE_CONNECT_TIMED_OUT = 'connection timed out';
-export const MESSAGE_NOT_CONNECTED = 'the device is not connected';
-export const MESSAGE_LOST_WHILE_CONNECTING = 'the link went down while connecting';
 
 const ignore = (): void => {};
 
@@ -136,7 +137,7 @@ export function pluginError(error: unknown): Error {
   if (error instanceof Error && error.message !== '') return error;
   const message =
     error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error ?? '');
-  return new Error(message !== '' ? message : 'Bluetooth operation failed');
+  return new Error(message !== '' ? message : MESSAGE_OPERATION_FAILED);
 }
 
 async function viaPlugin<T>(operation: () => Promise<T>): Promise<T> {

@@ -20,6 +20,7 @@ import {
   monitorTitle,
   type ForegroundServiceApi,
 } from './foregroundService';
+import { deferred } from '../../shared/testing';
 
 /**
  * A stand-in for the plugin that records its calls in order; each call can be held or failed. As the
@@ -127,12 +128,6 @@ function timers() {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const EXIT = { buttons: [{ id: 1, title: '退出' }] };
 

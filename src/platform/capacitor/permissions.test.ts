@@ -3,14 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _MyHomePageState } from '../../app/homeState';
 import { PICKER_LOCATION_OFF, PICKER_NONE_FOUND, pickerEmptyText } from '../../app/DevicePicker';
-import {
-  configureNotifications,
-  initNotification,
-  requestNotifyPermission,
-  resetNotifications,
-} from '../../alarm/notify';
+import { configureNotifications, initNotification, requestNotifyPermission } from '../../alarm/notify';
 import { MemoryPreferenceStore } from '../memory/preferences';
-import { resetLogs } from '../../shared/log';
 import { CapacitorBleCentral, type BleClientApi } from './ble';
 import {
   CapacitorNotificationPermission,
@@ -19,17 +13,14 @@ import {
 } from './notifications';
 import { SystemDialogs, bluetoothFirst } from './permissions';
 import { AndroidPermissions, bleClientStub, localNotificationsStub } from './testing/androidStubs';
+import { flush } from '../../shared/testing';
 
-const realSetImmediate = setImmediate;
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
-}
+const settle = () => flush(3);
 
 const idle = async (): Promise<void> => {};
 
 /** The app as boot wires it on Android, at the given API level. */
 function androidApp(level: number) {
-  resetLogs({ console: false });
   const system = new AndroidPermissions();
   const ble = bleClientStub(system);
   const notifications = localNotificationsStub(system);
@@ -63,7 +54,6 @@ function androidApp(level: number) {
 }
 
 afterEach(() => {
-  resetNotifications();
   vi.useRealTimers();
 });
 

@@ -14,7 +14,7 @@ import type {
   capSQLiteRunOptions,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
-import { recentDebugLines, resetLogs } from '../../shared/log';
+import { recentDebugLines } from '../../shared/log';
 import { DbHelper, INSERT_SQL } from '../../store/dbsave';
 import { makeTempDir, type TempDir } from '../../store/storeFixture';
 import {
@@ -109,7 +109,6 @@ let plugin: PluginStandIn;
 beforeEach(() => {
   tmp = makeTempDir('oxy-capacitor-sqlite-');
   plugin = new PluginStandIn(tmp.dir);
-  resetLogs({ console: false });
 });
 
 afterEach(() => {

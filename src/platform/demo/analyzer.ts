@@ -1,11 +1,7 @@
 // A simulated analyzer: advertises a name and, while linked with notifications on, sends the very
 // bytes a real one sends. Testers and trainers steer it through the methods below.
-import {
-  MEASUREMENT_FRAME_BYTES,
-  SERIAL_FRAME_BYTES,
-  writeMeasurementFrame,
-  writeSerialFrame,
-} from './encoder';
+import { MEASUREMENT_FRAME_LENGTH, SERIAL_FRAME_LENGTH, SERIAL_LENGTH } from '../../link/frames';
+import { writeMeasurementFrame, writeSerialFrame } from './encoder';
 
 export const DEFAULT_ADDRESS = 1;
 export const DEFAULT_INTERVAL_MS = 500;
@@ -69,15 +65,15 @@ function isByteText(text: string): boolean {
 }
 
 function checkSerial(serial: unknown): string {
-  if (typeof serial !== 'string' || serial.length > 12 || !isByteText(serial)) {
-    throw new RangeError('serial must be at most 12 characters with codes 0..255');
+  if (typeof serial !== 'string' || serial.length > SERIAL_LENGTH || !isByteText(serial)) {
+    throw new RangeError(`serial must be at most ${SERIAL_LENGTH} characters with codes 0..255`);
   }
   return serial;
 }
 
 /** The part of the name behind its last '-', when it fits a serial number. */
 export function serialFromName(name: string, fallback: string): string {
-  const tail = name.slice(name.lastIndexOf('-') + 1).slice(0, 12);
+  const tail = name.slice(name.lastIndexOf('-') + 1).slice(0, SERIAL_LENGTH);
   return tail !== '' && isByteText(tail) ? tail : fallback;
 }
 
@@ -325,7 +321,7 @@ export class DemoAnalyzer {
 
   private sendSerial(): void {
     if (!this._notifying || this.session === null) return;
-    const frame = new Uint8Array(SERIAL_FRAME_BYTES);
+    const frame = new Uint8Array(SERIAL_FRAME_LENGTH);
     writeSerialFrame(frame, 0, { address: this._address, serial: this._serial });
     this._framesSent++;
     this.session.notify(frame);
@@ -334,10 +330,10 @@ export class DemoAnalyzer {
   private sendMeasurements(n: number): number {
     const session = this.session;
     if (!this._notifying || session === null || n === 0) return 0;
-    const total = n * MEASUREMENT_FRAME_BYTES;
+    const total = n * MEASUREMENT_FRAME_LENGTH;
     const stream = new Uint8Array(total);
     for (let i = 0; i < n; i++) {
-      writeMeasurementFrame(stream, i * MEASUREMENT_FRAME_BYTES, this.nextFields());
+      writeMeasurementFrame(stream, i * MEASUREMENT_FRAME_LENGTH, this.nextFields());
     }
     let sent = 0;
     let offset = 0;
@@ -347,7 +343,7 @@ export class DemoAnalyzer {
       session.notify(stream.slice(offset, offset + NOTIFICATION_BYTES));
       sent++;
     }
-    this._framesSent += Math.floor(Math.min(offset, total) / MEASUREMENT_FRAME_BYTES);
+    this._framesSent += Math.floor(Math.min(offset, total) / MEASUREMENT_FRAME_LENGTH);
     return sent;
   }
 

@@ -7,18 +7,21 @@ import {
   DEMO_NOTIFY_UUID,
   DEMO_SERVICE_UUID,
   HEAR_PERIOD_MS,
-  MESSAGE_ADAPTER_OFF,
-  MESSAGE_CONNECT_TIMED_OUT,
-  MESSAGE_NOT_CONNECTED,
   createDemoCentral,
   parseDemoNames,
   type DemoCentral,
 } from './central';
+import {
+  MESSAGE_ADAPTER_OFF,
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_UNKNOWN_CHARACTERISTIC,
+  MESSAGE_UNKNOWN_DEVICE,
+} from '../ble/messages';
 import { DEFAULT_CONNECT_FAILURE, NOTIFICATION_BYTES, SERIAL_DELAY_MS, type DemoAnalyzer } from './analyzer';
 import type { OxyFrame } from '../../link/frames';
-import { _resetRingBuf, pushBytes } from '../../link/reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../../shared/analyzerSettings';
-import { resetLogs } from '../../shared/log';
+import { pushBytes } from '../../link/reassembler';
+import { AnalyzerSettings } from '../../shared/analyzerSettings';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, _MyHomePageState } from '../../app/homeState';
 
 const LIMIT = { timeoutMs: 5000, autoConnect: false } as const;
@@ -26,9 +29,6 @@ const SCAN = { timeoutMs: 3000 };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
-  resetAnalyzerSettings();
-  _resetRingBuf();
 });
 
 afterEach(() => {
@@ -289,7 +289,9 @@ describe('connecting', () => {
 
   it('rejects a device it does not know and a time limit that is no number', async () => {
     const central = createDemoCentral();
-    await expect(central.connect({ remoteId: 'AA:BB:CC:DD:EE:FF' }, LIMIT)).rejects.toThrow('unknown device');
+    await expect(central.connect({ remoteId: 'AA:BB:CC:DD:EE:FF' }, LIMIT)).rejects.toThrow(
+      MESSAGE_UNKNOWN_DEVICE,
+    );
     const device = { remoteId: central.analyzers[0]!.id };
     await expect(
       central.connect(device, { timeoutMs: Number.NaN, autoConnect: false }),
@@ -622,7 +624,7 @@ describe('value subscriptions', () => {
     const got: Uint8Array[] = [];
     central.onValue(stranger, (v) => got.push(v));
     expect(got).toEqual([]);
-    await expect(central.setNotifyValue(stranger, true)).rejects.toThrow('no such characteristic');
+    await expect(central.setNotifyValue(stranger, true)).rejects.toThrow(MESSAGE_UNKNOWN_CHARACTERISTIC);
   });
 });
 

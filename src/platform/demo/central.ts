@@ -8,6 +8,15 @@ import type {
   ServiceInfo,
   Subscription,
 } from '../ports';
+import {
+  MESSAGE_ADAPTER_OFF,
+  MESSAGE_BAD_LIMIT,
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_LOST_WHILE_CONNECTING,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_UNKNOWN_CHARACTERISTIC,
+  MESSAGE_UNKNOWN_DEVICE,
+} from '../ble/messages';
 import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
 import { DemoAnalyzer, type DemoAnalyzerInit } from './analyzer';
 
@@ -19,14 +28,6 @@ export const DEMO_NOTIFY_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';
 export const HEAR_PERIOD_MS = 100;
 /** A reachable analyzer's link comes up after this long. */
 export const CONNECT_DELAY_MS = 200;
-
-export const MESSAGE_ADAPTER_OFF = 'Bluetooth is off';
-export const MESSAGE_CONNECT_TIMED_OUT = 'connection timed out';
-export const MESSAGE_NOT_CONNECTED = 'the device is not connected';
-export const MESSAGE_LOST_WHILE_CONNECTING = 'the link went down while connecting';
-export const MESSAGE_UNKNOWN_DEVICE = 'unknown device';
-export const MESSAGE_NO_CHARACTERISTIC = 'no such characteristic';
-export const MESSAGE_BAD_LIMIT = 'invalid time limit';
 
 export interface DemoCentralOptions {
   /** Advertised names of the analyzers, in order; one `ZOVOZ-DEMO01` when absent. */
@@ -222,7 +223,7 @@ export class DemoCentral implements BleCentral {
 
   async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
     const link = this.upLink(characteristic.device);
-    if (!isNotifyCharacteristic(characteristic)) throw new Error(MESSAGE_NO_CHARACTERISTIC);
+    if (!isNotifyCharacteristic(characteristic)) throw new Error(MESSAGE_UNKNOWN_CHARACTERISTIC);
     link.analyzer._setNotifying(enabled);
   }
 

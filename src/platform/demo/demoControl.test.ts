@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports';
-import { createDemoCentral, MESSAGE_ADAPTER_OFF } from './central';
+import { MESSAGE_ADAPTER_OFF } from '../ble/messages';
+import { createDemoCentral } from './central';
 import { demoControlFor } from './demoControl';
 import { installDemoControl, registerDemoControls } from './control';
-import { debugLog, resetLogs } from '../../shared/log';
+import { debugLog } from '../../shared/log';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLogs({ console: false });
 });
 
 afterEach(() => {

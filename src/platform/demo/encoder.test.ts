@@ -1,13 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { encodeMeasurementFrame, encodeSerialFrame, writeMeasurementFrame } from './encoder';
 import { parseOxyFrame, parseSNFrame } from '../../link/frames';
 import { OXY_500_MINUS_1KPA, OXY_500_PLUS_1_2KPA, SN_A1B2C3 } from '../../link/testing';
-import { resetLogs } from '../../shared/log';
-
-beforeEach(() => {
-  resetLogs({ console: false });
-});
 
 describe('encodeMeasurementFrame', () => {
   it.each([

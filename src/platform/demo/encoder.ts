@@ -1,4 +1,13 @@
 // Builds the bytes an analyzer sends: the demo analyzer's frames, and fixtures for tests and benchmarks.
+import {
+  FRAME_FIXED,
+  FRAME_HEADER,
+  MEASUREMENT_FRAME_LENGTH,
+  SERIAL_FRAME_LENGTH,
+  SERIAL_LENGTH,
+  TYPE_MEASUREMENT,
+  TYPE_SERIAL,
+} from '../../link/frames';
 
 export interface MeasurementFrameFields {
   /** Communication address, 0..255. */
@@ -19,9 +28,6 @@ export interface SerialFrameFields {
   serial: string;
 }
 
-export const MEASUREMENT_FRAME_BYTES = 18;
-export const SERIAL_FRAME_BYTES = 17;
-
 function checkInt(name: string, value: number, min: number, max: number): void {
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new RangeError(`${name} must be an integer in ${min}..${max}, got ${value}`);
@@ -37,7 +43,7 @@ function sealWithChecksum(target: Uint8Array, offset: number, length: number): v
 
 /** The 18-byte measurement frame, checksum included. */
 export function encodeMeasurementFrame(fields: MeasurementFrameFields): Uint8Array {
-  const f = new Uint8Array(MEASUREMENT_FRAME_BYTES);
+  const f = new Uint8Array(MEASUREMENT_FRAME_LENGTH);
   writeMeasurementFrame(f, 0, fields);
   return f;
 }
@@ -56,14 +62,14 @@ export function writeMeasurementFrame(
   if (extra !== undefined && extra.length !== 7) {
     throw new RangeError(`extra must hold 7 bytes, got ${extra.length}`);
   }
-  if (offset < 0 || offset + MEASUREMENT_FRAME_BYTES > target.length)
+  if (offset < 0 || offset + MEASUREMENT_FRAME_LENGTH > target.length)
     throw new RangeError('no room for the frame');
   const f = target;
   const o = offset;
-  f[o] = 0xaa;
+  f[o] = FRAME_HEADER;
   f[o + 1] = address;
-  f[o + 2] = 0x01;
-  f[o + 3] = 0x01;
+  f[o + 2] = FRAME_FIXED;
+  f[o + 3] = TYPE_MEASUREMENT;
   f[o + 4] = concentration >> 16;
   f[o + 5] = (concentration >> 8) & 0xff;
   f[o + 6] = concentration & 0xff;
@@ -76,12 +82,12 @@ export function writeMeasurementFrame(
   f[o + 14] = p >> 8;
   f[o + 15] = p & 0xff;
   f[o + 16] = byte16;
-  sealWithChecksum(f, o, MEASUREMENT_FRAME_BYTES);
+  sealWithChecksum(f, o, MEASUREMENT_FRAME_LENGTH);
 }
 
 /** The 17-byte serial-number frame, checksum included. */
 export function encodeSerialFrame(fields: SerialFrameFields): Uint8Array {
-  const f = new Uint8Array(SERIAL_FRAME_BYTES);
+  const f = new Uint8Array(SERIAL_FRAME_LENGTH);
   writeSerialFrame(f, 0, fields);
   return f;
 }
@@ -90,20 +96,20 @@ export function encodeSerialFrame(fields: SerialFrameFields): Uint8Array {
 export function writeSerialFrame(target: Uint8Array, offset: number, fields: SerialFrameFields): void {
   const { address, serial } = fields;
   checkInt('address', address, 0, 255);
-  if (serial.length > 12)
-    throw new RangeError(`serial must have at most 12 characters, got ${serial.length}`);
-  if (offset < 0 || offset + SERIAL_FRAME_BYTES > target.length)
+  if (serial.length > SERIAL_LENGTH)
+    throw new RangeError(`serial must have at most ${SERIAL_LENGTH} characters, got ${serial.length}`);
+  if (offset < 0 || offset + SERIAL_FRAME_LENGTH > target.length)
     throw new RangeError('no room for the frame');
   const f = target;
   const o = offset;
-  f[o] = 0xaa;
+  f[o] = FRAME_HEADER;
   f[o + 1] = address;
-  f[o + 2] = 0x01;
-  f[o + 3] = 0x03;
-  for (let i = 0; i < 12; i++) {
+  f[o + 2] = FRAME_FIXED;
+  f[o + 3] = TYPE_SERIAL;
+  for (let i = 0; i < SERIAL_LENGTH; i++) {
     const code = i < serial.length ? serial.charCodeAt(i) : 0;
     if (code > 255) checkInt(`serial character ${i}`, code, 0, 255);
     f[o + 4 + i] = code;
   }
-  sealWithChecksum(f, o, SERIAL_FRAME_BYTES);
+  sealWithChecksum(f, o, SERIAL_FRAME_LENGTH);
 }

@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  configureAlarmActuator,
-  getAlarmStatus,
-  resetAlarmActuator,
-  triggerAlert,
-} from '../../alarm/trigger';
-import { recentUnhandledErrors, resetLogs } from '../../shared/log';
+import { describe, expect, it } from 'vitest';
+import { configureAlarmActuator, getAlarmStatus, triggerAlert } from '../../alarm/trigger';
+import { recentUnhandledErrors } from '../../shared/log';
 import { WebVibrator } from './vibration';
 import {
   UNLOCK_EVENTS,
@@ -14,6 +9,7 @@ import {
   type AudioElementLike,
   type GestureSource,
 } from './audio';
+import { flush } from '../../shared/testing';
 
 function domError(name: string): Error {
   const e = new Error(name);
@@ -92,7 +88,6 @@ class FakeGestures implements GestureSource {
 }
 
 const ASSETS = { 'alert.mp3': 'blob:alert' };
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const element = new FakeAudioElement();
@@ -182,10 +177,7 @@ describe('WebAudioPlayer', () => {
 });
 
 describe('WebAudioPlayer under the alarm actuator', () => {
-  afterEach(() => resetAlarmActuator());
-
   it('a refused play goes to the log of unhandled errors and the alarm goes on; after a tap it is heard', async () => {
-    resetLogs({ console: false });
     const { element, gestures, player } = setup();
     configureAlarmActuator({ createPlayer: () => player, vibrator: new WebVibrator(undefined) });
     await triggerAlert();

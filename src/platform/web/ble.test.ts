@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports';
 import {
-  ADAPTER_MISSING,
-  BLUETOOTH_MISSING,
-  CONNECT_CANCELLED,
-  CONNECT_TIMED_OUT,
-  NOT_CONNECTED,
+  MESSAGE_ADAPTER_MISSING,
+  MESSAGE_BLUETOOTH_MISSING,
+  MESSAGE_CONNECT_CANCELLED,
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_UNKNOWN_DEVICE,
+} from '../ble/messages';
+import {
   WebBleCentral,
   type WebBleCharacteristic,
   type WebBleDevice,
@@ -14,18 +17,9 @@ import {
   type WebBleService,
   type WebBluetooth,
 } from './ble';
+import { deferred, flush } from '../../shared/testing';
 
 // ---- a fake of the browser's Bluetooth objects -----------------------------------------------------
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeCharacteristic extends EventTarget implements WebBleCharacteristic {
   value: DataView | null = null;
@@ -210,8 +204,6 @@ function recordResults(central: WebBleCentral) {
   return { lists, subscription };
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** An analyzer with one notifying characteristic, allowed already and connected by the central. */
 async function connectedAnalyzer(name = 'ZOVOZ-0001') {
   const r = rig();
@@ -246,11 +238,11 @@ function collectValues(central: WebBleCentral, handle: Awaited<ReturnType<typeof
 
 describe('switching the adapter on', () => {
   it.each([
-    ['no Bluetooth object', null, BLUETOOTH_MISSING],
+    ['no Bluetooth object', null, MESSAGE_BLUETOOTH_MISSING],
     [
       'an adapter the browser reports unavailable',
       Object.assign(new FakeBluetooth(), { available: false }),
-      ADAPTER_MISSING,
+      MESSAGE_ADAPTER_MISSING,
     ],
   ])('rejects with a plain message for %s', async (_case, bluetooth, message) => {
     const { central } = rig(bluetooth);
@@ -267,8 +259,8 @@ describe('switching the adapter on', () => {
     const { central } = rig(null);
     const scan = central.startScan({ timeoutMs: 3000 });
     const choose = central.chooseDevice();
-    await expect(scan).rejects.toThrow(BLUETOOTH_MISSING);
-    await expect(choose).rejects.toThrow(BLUETOOTH_MISSING);
+    await expect(scan).rejects.toThrow(MESSAGE_BLUETOOTH_MISSING);
+    await expect(choose).rejects.toThrow(MESSAGE_BLUETOOTH_MISSING);
   });
 });
 
@@ -504,7 +496,7 @@ describe('an allowed device that cannot be heard and fails to connect', () => {
     device.gatt.answer = 'hang';
     const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
     await central.disconnect({ remoteId: 'dev-1' });
-    await expect(attempt).rejects.toThrow(CONNECT_CANCELLED);
+    await expect(attempt).rejects.toThrow(MESSAGE_CONNECT_CANCELLED);
     expect(await scanReports()).toBe(true);
   });
 });
@@ -613,13 +605,13 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(device.gatt.disconnect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual(new Error(CONNECT_TIMED_OUT));
+    expect(await outcome).toEqual(new Error(MESSAGE_CONNECT_TIMED_OUT));
     expect(device.gatt.disconnect).toHaveBeenCalledTimes(1);
 
     device.gatt.pending[0]?.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(device.gatt.connected).toBe(false);
-    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(NOT_CONNECTED);
+    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(MESSAGE_NOT_CONNECTED);
   });
 
   it('leaves a link alone once it is up in time', async () => {
@@ -648,14 +640,14 @@ describe('connecting', () => {
     const attempt = central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
     const outcome = attempt.catch((e: unknown) => e);
     await central.disconnect({ remoteId: 'dev-1' });
-    expect(await outcome).toEqual(new Error(CONNECT_CANCELLED));
+    expect(await outcome).toEqual(new Error(MESSAGE_CONNECT_CANCELLED));
   });
 
   it('rejects a device it never met', async () => {
     const { central } = rig();
     await expect(
       central.connect({ remoteId: 'nobody' }, { timeoutMs: 5000, autoConnect: false }),
-    ).rejects.toThrow('unknown device');
+    ).rejects.toThrow(MESSAGE_UNKNOWN_DEVICE);
   });
 });
 
@@ -688,7 +680,7 @@ describe('services and values', () => {
     expect(characteristic.stopNotifications).toHaveBeenCalledTimes(1);
 
     device.gatt.drop();
-    await expect(central.setNotifyValue(handle, false)).rejects.toThrow(NOT_CONNECTED);
+    await expect(central.setNotifyValue(handle, false)).rejects.toThrow(MESSAGE_NOT_CONNECTED);
   });
 
   it('delivers an empty value first, then each value copied out of its window of the buffer', async () => {
@@ -743,7 +735,7 @@ describe('services and values', () => {
     await central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
     const next = await notifyHandle(central);
     expect(next).not.toBe(handle);
-    await expect(central.setNotifyValue(handle, true)).rejects.toThrow(NOT_CONNECTED);
+    await expect(central.setNotifyValue(handle, true)).rejects.toThrow(MESSAGE_NOT_CONNECTED);
     const second = collectValues(central, next);
     characteristic.emit(new DataView(new Uint8Array([2]).buffer));
     expect(first.values).toEqual([[]]);
@@ -753,6 +745,6 @@ describe('services and values', () => {
   it('refuses discovery on a device that is not connected', async () => {
     const { central } = await connectedAnalyzer();
     await central.disconnect({ remoteId: 'dev-1' });
-    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(NOT_CONNECTED);
+    await expect(central.discoverServices({ remoteId: 'dev-1' })).rejects.toThrow(MESSAGE_NOT_CONNECTED);
   });
 });

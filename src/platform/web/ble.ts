@@ -10,6 +10,17 @@ import type {
   ServiceInfo,
   Subscription,
 } from '../ports';
+import {
+  MESSAGE_ADAPTER_MISSING,
+  MESSAGE_BLUETOOTH_MISSING,
+  MESSAGE_CONNECT_CANCELLED,
+  MESSAGE_CONNECT_TIMED_OUT,
+  MESSAGE_DISCONNECT_TIMED_OUT,
+  MESSAGE_NOT_CONNECTED,
+  MESSAGE_NO_GATT_SERVER,
+  MESSAGE_UNKNOWN_CHARACTERISTIC,
+  MESSAGE_UNKNOWN_DEVICE,
+} from '../ble/messages';
 import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
@@ -98,13 +109,6 @@ export function retryDelayMs(failures: number): number {
 }
 
 const DISCONNECT_WAIT_MS = 2000;
-
-export const BLUETOOTH_MISSING = 'Bluetooth is not available in this browser';
-export const ADAPTER_MISSING = 'no Bluetooth adapter is available';
-export const CONNECT_TIMED_OUT = 'connection timed out';
-export const CONNECT_CANCELLED = 'connection attempt cancelled';
-export const NOT_CONNECTED = 'device is not connected';
-export const UNKNOWN_DEVICE = 'unknown device';
 
 // ---- own records -----------------------------------------------------------------------------------
 
@@ -212,7 +216,7 @@ export class WebBleCentral implements BleCentral {
     } catch (error) {
       throw plainError(error);
     }
-    if (!available) throw new Error(ADAPTER_MISSING);
+    if (!available) throw new Error(MESSAGE_ADAPTER_MISSING);
   }
 
   /** Never opens the chooser: a tap elsewhere on the page is no request to look for new devices. */
@@ -261,9 +265,9 @@ export class WebBleCentral implements BleCentral {
 
   connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
     const entry = this.entry(device);
-    if (!entry) return Promise.reject(new Error(UNKNOWN_DEVICE));
+    if (!entry) return Promise.reject(new Error(MESSAGE_UNKNOWN_DEVICE));
     const gatt = entry.device.gatt;
-    if (!gatt) return Promise.reject(new Error('device offers no GATT server'));
+    if (!gatt) return Promise.reject(new Error(MESSAGE_NO_GATT_SERVER));
     if (entry.link) {
       if (gatt.connected) return Promise.resolve();
       this.endLink(entry);
@@ -287,7 +291,7 @@ export class WebBleCentral implements BleCentral {
         // The browser keeps trying until told otherwise; a later attempt or link is left alone.
         if (entry.attempts.size === 0 && !entry.link) gatt.disconnect();
         this.noteFailure(entry);
-        reject(new Error(CONNECT_TIMED_OUT));
+        reject(new Error(MESSAGE_CONNECT_TIMED_OUT));
       }, options.timeoutMs);
       entry.attempts.add(attempt);
       let pending: Promise<unknown>;
@@ -320,13 +324,13 @@ export class WebBleCentral implements BleCentral {
     const entry = this.entry(device);
     const link = entry?.link;
     const gatt = entry?.device.gatt;
-    if (!entry || !link?.up || !gatt?.connected) throw new Error(NOT_CONNECTED);
+    if (!entry || !link?.up || !gatt?.connected) throw new Error(MESSAGE_NOT_CONNECTED);
     try {
       const services = await gatt.getPrimaryServices();
       const infos: ServiceInfo[] = [];
       for (const service of services) {
         const natives = await characteristicsOf(service);
-        if (!link.up) throw new Error(NOT_CONNECTED);
+        if (!link.up) throw new Error(MESSAGE_NOT_CONNECTED);
         infos.push({
           uuid: service.uuid,
           characteristics: natives.map(
@@ -334,7 +338,7 @@ export class WebBleCentral implements BleCentral {
           ),
         });
       }
-      if (!link.up) throw new Error(NOT_CONNECTED);
+      if (!link.up) throw new Error(MESSAGE_NOT_CONNECTED);
       return infos;
     } catch (error) {
       throw plainError(error);
@@ -343,12 +347,12 @@ export class WebBleCentral implements BleCentral {
 
   async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
     const state = this.characteristics.get(characteristic);
-    if (!state) throw new Error('unknown characteristic');
+    if (!state) throw new Error(MESSAGE_UNKNOWN_CHARACTERISTIC);
     const entry = this.entry(characteristic.device);
     const link = entry?.link;
     // A handle of an earlier connection stays disconnected, even when the same device is back.
     if (!link?.up || link.characteristics.get(state.native) !== state || !entry?.device.gatt?.connected) {
-      throw new Error(NOT_CONNECTED);
+      throw new Error(MESSAGE_NOT_CONNECTED);
     }
     try {
       if (enabled) await state.native.startNotifications();
@@ -368,7 +372,7 @@ export class WebBleCentral implements BleCentral {
   async disconnect(device: DeviceHandle): Promise<void> {
     const entry = this.entry(device);
     if (!entry) return;
-    for (const attempt of [...entry.attempts]) attempt.abandon(CONNECT_CANCELLED);
+    for (const attempt of [...entry.attempts]) attempt.abandon(MESSAGE_CONNECT_CANCELLED);
     const gatt = entry.device.gatt;
     this.endLink(entry);
     if (!gatt) return;
@@ -451,7 +455,7 @@ export class WebBleCentral implements BleCentral {
 
   private requireBluetooth(): WebBluetooth {
     const bluetooth = this.bluetooth();
-    if (!bluetooth) throw new Error(BLUETOOTH_MISSING);
+    if (!bluetooth) throw new Error(MESSAGE_BLUETOOTH_MISSING);
     return bluetooth;
   }
 
@@ -548,7 +552,7 @@ function waitForDisconnection(device: WebBleDevice, gatt: WebBleGattServer): Pro
     };
     const timer = setTimeout(() => {
       device.removeEventListener('gattserverdisconnected', done);
-      if (gatt.connected) reject(new Error('disconnect timed out'));
+      if (gatt.connected) reject(new Error(MESSAGE_DISCONNECT_TIMED_OUT));
       else resolve();
     }, DISCONNECT_WAIT_MS);
     device.addEventListener('gattserverdisconnected', done);

@@ -1,8 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentDebugLines, resetLogs } from '../../shared/log';
+import { describe, expect, it, vi } from 'vitest';
+import { recentDebugLines } from '../../shared/log';
 import { requestPersistentStorage } from './persistentStorage';
-
-beforeEach(() => resetLogs({ console: false }));
 
 describe('requestPersistentStorage', () => {
   it.each([
