@@ -140,7 +140,7 @@ describe('the foreground service from the first link on', () => {
       {
         id: 'QV_oxygen_monitor_channel',
         name: '氧气浓度监测',
-        description: '连接氧分仪期间保持后台监测',
+        description: '监测及重连氧分仪期间保持后台运行',
         importance: 2,
       },
     ]);

@@ -28,7 +28,7 @@ export type ForegroundServiceApi = Pick<
 export const MONITOR_CHANNEL = Object.freeze({
   id: 'QV_oxygen_monitor_channel',
   name: '氧气浓度监测',
-  description: '连接氧分仪期间保持后台监测',
+  description: '监测及重连氧分仪期间保持后台运行',
   importance: Importance.Low,
 });
 
