@@ -11,6 +11,7 @@ const tsBuildInfo = join(root, 'node_modules', '.cache', 'check', 'tsconfig.tsbu
 // ESLint lints again only files whose content changed. A file's typed rules also read the files it
 // imports, which the cache does not follow, so npm test lints everything afresh.
 const eslintCache = join(root, 'node_modules', '.cache', 'check', 'eslint') + '/';
+const prettierCache = join(root, 'node_modules', '.cache', 'check', 'prettier');
 
 const steps = [
   [
@@ -24,7 +25,21 @@ const steps = [
     ['.', '--cache', '--cache-strategy', 'content', '--cache-location', eslintCache],
   ],
   ['import cycles', bin('tsx', 'dist/cli.mjs'), ['scripts/importCycles.ts']],
-  ['format', bin('prettier', 'bin/prettier.cjs'), ['--check', '--log-level', 'warn', '.']],
+  [
+    'format',
+    bin('prettier', 'bin/prettier.cjs'),
+    [
+      '--check',
+      '--log-level',
+      'warn',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '--cache-location',
+      prettierCache,
+      '.',
+    ],
+  ],
   ['unit tests', bin('vitest', 'vitest.mjs'), ['run']],
 ];
 

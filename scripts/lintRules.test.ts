@@ -1,31 +1,7 @@
 // The house rules live in eslint.config.js; these cases lint small sources at chosen paths so a
 // pattern that silently stops matching (and so checks nothing) fails here.
-import { ESLint } from 'eslint';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-// Without type information the import and global rules still run, and any path can be linted.
-const untyped = new ESLint({
-  cwd: root,
-  overrideConfig: {
-    files: ['**/*.{ts,tsx}'],
-    languageOptions: { parserOptions: { projectService: false } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'off',
-      '@typescript-eslint/no-misused-promises': 'off',
-    },
-  },
-});
-
-async function ruleIds(linter: ESLint, filePath: string, code: string): Promise<string[]> {
-  const [result] = await linter.lintText(code, { filePath });
-  const messages = result?.messages ?? [];
-  const fatal = messages.find((m) => m.fatal);
-  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
-  return messages.map((m) => m.ruleId ?? '');
-}
+import { ruleIds, untyped } from './lintText';
 
 const use = (source: string, kind: 'value' | 'type' = 'value') =>
   kind === 'type'
@@ -174,39 +150,4 @@ describe('the page and the clock in logic rooms', () => {
   ])('leaves %s alone', async (_what, file, code) => {
     expect(await ruleIds(untyped, file, `${code}\n`)).toEqual([]);
   });
-});
-
-describe('promises nobody waits for', () => {
-  const typed = new ESLint({ cwd: root });
-  const FLOATING = 'async function work(): Promise<void> {}\nexport function start(): void {\n  work();\n}\n';
-
-  // Typed linting needs files the TypeScript project knows, so these borrow existing paths.
-  it.each([
-    'src/store/dbsave.ts',
-    'src/platform/web/clock.ts',
-    'e2e/shell.e2e.ts',
-    'bench/run.ts',
-    'scripts/lintRules.test.ts',
-  ])(
-    'an unawaited call in %s fails lint',
-    async (file) => {
-      expect(await ruleIds(typed, file, FLOATING)).toContain('@typescript-eslint/no-floating-promises');
-    },
-    60_000,
-  );
-
-  it('an async callback where a plain one is expected fails lint', async () => {
-    const code =
-      'export function each(xs: number[]): void {\n  xs.forEach(async (x) => {\n    await x;\n  });\n}\n';
-    expect(await ruleIds(typed, 'src/store/dbsave.ts', code)).toContain(
-      '@typescript-eslint/no-misused-promises',
-    );
-  }, 60_000);
-
-  it('handing the call to unawaited passes', async () => {
-    const code =
-      "import { unawaited } from '../shared/log';\nasync function work(): Promise<void> {}\n" +
-      'export function start(): void {\n  unawaited(() => work());\n}\n';
-    expect(await ruleIds(typed, 'src/store/dbsave.ts', code)).toEqual([]);
-  }, 60_000);
 });
