@@ -49,7 +49,11 @@ const CHART_VIEW = room('chart', 'view');
 const APP = room('app', 'model');
 const ROOT = room('app', 'root');
 const ENTRY = room('app', 'entry');
-const SCREENS = [room('app', 'view'), room('history'), room('settings')];
+const APP_VIEW = room('app', 'view');
+const HISTORY = room('history');
+const SETTINGS = room('settings');
+const SCREENS = [APP_VIEW, HISTORY, SETTINGS];
+const ROUTES = { element: { type: 'app' }, file: { path: 'src/app/routes.ts' } };
 const SQL = room('sql');
 const BLE = room('ble');
 const ADAPTER = room('adapter');
@@ -80,6 +84,8 @@ const roomPolicies = [
     ),
   },
   { from: APP, allow: allow(APP, ...LOGIC) },
+  // The screens' props name the services' type.
+  { from: ROUTES, allow: { to: ROOT, dependency: { kind: 'type' } } },
   {
     from: ROOT,
     allow: allow(APP, ...LOGIC, CHART_VIEW, SQL, BLE, ADAPTER, external()),
@@ -89,6 +95,9 @@ const roomPolicies = [
     allow: [...allow(...SCREENS, APP, ...LOGIC, CHART_VIEW, ...ASSETS, external()), ASSET_IMPORT],
     disallow: allow(external(...PLATFORM_PACKAGES)),
   },
+  // The history and the settings are features side by side: what both need moves down to app or shared.
+  { from: HISTORY, disallow: allow(SETTINGS), message: 'history and settings never import each other.' },
+  { from: SETTINGS, disallow: allow(HISTORY), message: 'history and settings never import each other.' },
   // Screens may name the services' types; only the entry runs the composition root.
   { from: SCREENS, allow: { to: ROOT, dependency: { kind: 'type' } } },
   { from: ENTRY, allow: allow(ROOT) },
@@ -128,6 +137,8 @@ const LOGIC_FILES = [
   'src/alarm/**/*.ts',
   'src/store/**/*.ts',
   'src/shared/**/*.ts',
+  'src/history/**/*.ts',
+  'src/settings/**/*.ts',
   'src/app/homeState*.ts',
   'src/app/tabOwnership.ts',
 ];

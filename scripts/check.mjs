@@ -1,4 +1,4 @@
-// npm run check: type check, lint, format check and unit tests side by side; no build, no browser.
+// npm run check: type check, lint, import cycles, format check and unit tests side by side; no build, no browser.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -8,6 +8,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 // The type checker keeps what it learnt between runs; only changed files are checked again.
 const tsBuildInfo = join(root, 'node_modules', '.cache', 'check', 'tsconfig.tsbuildinfo');
+// ESLint lints again only files whose content changed. A file's typed rules also read the files it
+// imports, which the cache does not follow, so npm test lints everything afresh.
+const eslintCache = join(root, 'node_modules', '.cache', 'check', 'eslint') + '/';
+const prettierCache = join(root, 'node_modules', '.cache', 'check', 'prettier');
 
 const steps = [
   [
@@ -15,8 +19,27 @@ const steps = [
     bin('typescript', 'bin/tsc'),
     ['--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', tsBuildInfo],
   ],
-  ['lint', bin('eslint', 'bin/eslint.js'), ['.']],
-  ['format', bin('prettier', 'bin/prettier.cjs'), ['--check', '--log-level', 'warn', '.']],
+  [
+    'lint',
+    bin('eslint', 'bin/eslint.js'),
+    ['.', '--cache', '--cache-strategy', 'content', '--cache-location', eslintCache],
+  ],
+  ['import cycles', bin('tsx', 'dist/cli.mjs'), ['scripts/importCycles.ts']],
+  [
+    'format',
+    bin('prettier', 'bin/prettier.cjs'),
+    [
+      '--check',
+      '--log-level',
+      'warn',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '--cache-location',
+      prettierCache,
+      '.',
+    ],
+  ],
   ['unit tests', bin('vitest', 'vitest.mjs'), ['run']],
 ];
 

@@ -1,31 +1,7 @@
 // The house rules live in eslint.config.js; these cases lint small sources at chosen paths so a
 // pattern that silently stops matching (and so checks nothing) fails here.
-import { ESLint } from 'eslint';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-// Without type information the import and global rules still run, and any path can be linted.
-const untyped = new ESLint({
-  cwd: root,
-  overrideConfig: {
-    files: ['**/*.{ts,tsx}'],
-    languageOptions: { parserOptions: { projectService: false } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'off',
-      '@typescript-eslint/no-misused-promises': 'off',
-    },
-  },
-});
-
-async function ruleIds(linter: ESLint, filePath: string, code: string): Promise<string[]> {
-  const [result] = await linter.lintText(code, { filePath });
-  const messages = result?.messages ?? [];
-  const fatal = messages.find((m) => m.fatal);
-  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
-  return messages.map((m) => m.ruleId ?? '');
-}
+import { ruleIds, untyped } from './lintText';
 
 const use = (source: string, kind: 'value' | 'type' = 'value') =>
   kind === 'type'
@@ -52,6 +28,9 @@ describe('imports between rooms', () => {
     ['src/app/Screen.tsx', '../chart/O2LineChart'],
     ['src/app/Screen.tsx', '@ionic/react'],
     ['src/settings/Page.tsx', '../app/homeState'],
+    ['src/settings/Page.tsx', '../app/routes'],
+    ['src/history/Page.tsx', '../app/routes'],
+    ['src/history/x.ts', './csv'],
     ['src/platform/web/x.ts', './clock'],
     ['src/platform/web/x.ts', '../sql/queue'],
     ['src/platform/web/x.ts', '../ble/streams'],
@@ -84,6 +63,11 @@ describe('imports between rooms', () => {
     ['a screen running the composition root', 'src/app/Screen.tsx', './boot'],
     ['a screen on an adapter', 'src/settings/Page.tsx', '../platform/web/clock'],
     ['a screen on a native plugin', 'src/app/Screen.tsx', '@capacitor/core'],
+    ['the route names on the route table', 'src/app/routes.ts', './MyApp'],
+    ['history on settings', 'src/history/Page.tsx', '../settings/ScreenHeader'],
+    ['history state on settings', 'src/history/x.ts', '../settings/integerRule'],
+    ['settings on history', 'src/settings/Page.tsx', '../history/csv'],
+    ['settings state on history', 'src/settings/x.ts', '../history/historyState'],
     ['an adapter on another adapter', 'src/platform/web/x.ts', '../capacitor/device'],
     ['a non-demo adapter on the frame layout', 'src/platform/web/x.ts', '../../link/frames'],
     ['the demo adapter on the reassembler', 'src/platform/demo/x.ts', '../../link/reassembler'],
@@ -97,11 +81,12 @@ describe('imports between rooms', () => {
     expect(await ruleIds(untyped, file, use(source))).toContain('boundaries/dependencies');
   });
 
-  it('lets screens name the services type but not run the composition root', async () => {
-    expect(await ruleIds(untyped, 'src/history/Page.tsx', use('../app/boot', 'type'))).toEqual([]);
-    expect(await ruleIds(untyped, 'src/history/Page.tsx', use('../app/boot'))).toContain(
-      'boundaries/dependencies',
-    );
+  it.each([
+    ['src/history/Page.tsx', '../app/boot'],
+    ['src/app/routes.ts', './boot'],
+  ])('lets %s name the services type but not run the composition root', async (file, source) => {
+    expect(await ruleIds(untyped, file, use(source, 'type'))).toEqual([]);
+    expect(await ruleIds(untyped, file, use(source))).toContain('boundaries/dependencies');
   });
 
   it('flags a source file outside every room', async () => {
@@ -129,15 +114,20 @@ describe('the page and the clock in logic rooms', () => {
     expect(await ruleIds(untyped, 'src/store/x.ts', `export const x = ${expr};\n`)).toContain(rule);
   });
 
-  it.each([...LOGIC, 'src/app/homeState.ts', 'src/app/homeState.connection.ts'])(
-    '%s counts as logic',
-    async (file) => {
-      expect(await ruleIds(untyped, file, 'export const x = Date.now() + window.innerWidth;\n')).toEqual([
-        'no-restricted-properties',
-        'no-restricted-globals',
-      ]);
-    },
-  );
+  it.each([
+    ...LOGIC,
+    'src/app/homeState.ts',
+    'src/app/homeState.connection.ts',
+    'src/history/historyState.ts',
+    'src/history/x.ts',
+    'src/settings/screenState.ts',
+    'src/settings/x.ts',
+  ])('%s counts as logic', async (file) => {
+    expect(await ruleIds(untyped, file, 'export const x = Date.now() + window.innerWidth;\n')).toEqual([
+      'no-restricted-properties',
+      'no-restricted-globals',
+    ]);
+  });
 
   it.each([
     ['a timestamp given to Date', 'src/store/x.ts', 'export const x = new Date(0);'],
@@ -149,44 +139,15 @@ describe('the page and the clock in logic rooms', () => {
       'export const x = new URLSearchParams(window.location.search);',
     ],
     ['a screen', 'src/app/Screen.tsx', 'export const x = document.title;'],
+    [
+      'a history screen',
+      'src/history/Page.tsx',
+      'export const x = new Date().getTime() + window.innerWidth;',
+    ],
+    ['a settings screen', 'src/settings/Page.tsx', 'export const x = Date.now() + window.innerWidth;'],
     ['the chart view', 'src/chart/View.tsx', 'export const x = performance.now();'],
     ['a test', 'src/store/x.test.ts', 'export const x = Date.now() + window.innerWidth;'],
   ])('leaves %s alone', async (_what, file, code) => {
     expect(await ruleIds(untyped, file, `${code}\n`)).toEqual([]);
   });
-});
-
-describe('promises nobody waits for', () => {
-  const typed = new ESLint({ cwd: root });
-  const FLOATING = 'async function work(): Promise<void> {}\nexport function start(): void {\n  work();\n}\n';
-
-  // Typed linting needs files the TypeScript project knows, so these borrow existing paths.
-  it.each([
-    'src/store/dbsave.ts',
-    'src/platform/web/clock.ts',
-    'e2e/shell.e2e.ts',
-    'bench/run.ts',
-    'scripts/lintRules.test.ts',
-  ])(
-    'an unawaited call in %s fails lint',
-    async (file) => {
-      expect(await ruleIds(typed, file, FLOATING)).toContain('@typescript-eslint/no-floating-promises');
-    },
-    60_000,
-  );
-
-  it('an async callback where a plain one is expected fails lint', async () => {
-    const code =
-      'export function each(xs: number[]): void {\n  xs.forEach(async (x) => {\n    await x;\n  });\n}\n';
-    expect(await ruleIds(typed, 'src/store/dbsave.ts', code)).toContain(
-      '@typescript-eslint/no-misused-promises',
-    );
-  }, 60_000);
-
-  it('handing the call to unawaited passes', async () => {
-    const code =
-      "import { unawaited } from '../shared/log';\nasync function work(): Promise<void> {}\n" +
-      'export function start(): void {\n  unawaited(() => work());\n}\n';
-    expect(await ruleIds(typed, 'src/store/dbsave.ts', code)).toEqual([]);
-  }, 60_000);
 });

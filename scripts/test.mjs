@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit tests, then the browser tests on the built app; fails if any fails.
+// npm test: type check, lint, import cycles, unit tests, then the browser tests on the built app; fails if any fails.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,7 @@ function run(title, cmd, args) {
 
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.']);
+run('import cycles', process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/importCycles.ts']);
 run('format', 'npx', ['prettier', '--check', '.']);
 // Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring in about a
 // second, before the unit tests that read what it wrote.

@@ -4,13 +4,7 @@ import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { MyHomePage } from './MyHomePage';
 import type { AppServices } from './boot';
-
-export const APP_TITLE = '岚禾氧分仪';
-export const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
-
-export interface ScreenProps {
-  services: AppServices;
-}
+import { APP_TITLE, HOME_TITLE, ROUTES, isScreenRoute, type ScreenProps } from './routes';
 
 /** Secondary screens load on first use, so the first paint carries only the home screen. */
 function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
@@ -35,22 +29,6 @@ const CommLogPage = lazyScreen(async () => (await import('../settings/CommLogPag
 const HistoryRecordPage = lazyScreen(
   async () => (await import('../history/HistoryRecordPage')).HistoryRecordPage,
 );
-
-/** The screens over the home screen, by address. */
-export const ROUTES = {
-  settings: '/settings',
-  history: '/settings/history',
-  comm: '/settings/comm',
-  alarm: '/settings/alarm',
-  help: '/settings/help',
-  about: '/settings/about',
-  log: '/settings/log',
-} as const;
-
-/** True for the address of one of the screens over the home screen. */
-export function isScreenRoute(path: string): boolean {
-  return (Object.values(ROUTES) as string[]).includes(path);
-}
 
 /** Leaves an address of no screen, which would show an empty page with no way back, for the home screen. */
 function UnknownAddressToHome() {

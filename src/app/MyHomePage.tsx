@@ -31,6 +31,7 @@ import {
   pressureWarnings,
 } from './homeView';
 import { unawaited } from '../shared/log';
+import { ROUTES } from './routes';
 
 /**
  * The snapshot as of the last display frame: however often the state changes in between (a flood
@@ -139,7 +140,7 @@ export function MyHomePage({
             ) : null}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="设置" aria-label="设置" onClick={() => router.push('/settings')}>
+            <IonButton title="设置" aria-label="设置" onClick={() => router.push(ROUTES.settings)}>
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { TabGate } from './TabGate';
-import { isScreenRoute } from './MyApp';
+import { isScreenRoute } from './routes';
 import { boot } from './boot';
 
 import '@ionic/react/css/core.css';

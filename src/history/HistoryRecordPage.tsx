@@ -31,7 +31,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import type { ScreenProps } from '../app/MyApp';
+import type { ScreenProps } from '../app/routes';
 import {
   INITIAL_HISTORY_SNAPSHOT,
   PAGING_LABELS,

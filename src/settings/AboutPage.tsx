@@ -1,7 +1,7 @@
 // The about screen: the logo and the product, version and contact lines, centred under the title bar.
 import { useState } from 'react';
 import { IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { HOME_TITLE, type ScreenProps } from '../app/MyApp';
+import { HOME_TITLE, type ScreenProps } from '../app/routes';
 import { BRAND } from '../shared/brand';
 import { aboutLines } from './aboutLines';
 import { ScreenHeader } from './ScreenHeader';

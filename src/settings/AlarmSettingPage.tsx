@@ -1,6 +1,6 @@
 // The alarm settings screen: the two limits and the alarm mode.
 import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
 import { ALARM_TYPE_CHOICES, _AlarmSettingPageState } from './alarmSettingState';
 import { ScreenHeader } from './ScreenHeader';

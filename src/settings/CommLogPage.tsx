@@ -1,7 +1,7 @@
 // The communication log screen: the recent debug lines, following the newest, with pause, copy and clear.
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
 import { _CommLogPageState, type CommLogClipboard, type FrameScheduler } from './commLogState';
 import { ScreenHeader } from './ScreenHeader';

@@ -1,6 +1,6 @@
 // The communication address screen.
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import type { ScreenProps } from '../app/routes';
 import { _CommSettingPageState } from './commSettingState';
 import { ScreenHeader } from './ScreenHeader';
 import { SettingsAlert } from './SettingsAlert';

@@ -1,6 +1,6 @@
 // The help screen: one block of text that scrolls.
 import { IonContent, IonPage } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import type { ScreenProps } from '../app/routes';
 import { HELP_TEXT } from './helpText';
 import { ScreenHeader } from './ScreenHeader';
 import './settings.css';

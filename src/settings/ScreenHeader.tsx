@@ -1,6 +1,6 @@
 // The title bar of a screen under the menu.
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { ROUTES } from '../app/MyApp';
+import { ROUTES } from '../app/routes';
 
 export function ScreenHeader({ title, backTo = ROUTES.settings }: { title: string; backTo?: string }) {
   return (

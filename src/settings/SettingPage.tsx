@@ -11,7 +11,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { ROUTES, type ScreenProps } from '../app/MyApp';
+import { ROUTES, type ScreenProps } from '../app/routes';
 import { ScreenHeader } from './ScreenHeader';
 import { _SettingPageState } from './settingRows';
 import './settings.css';

@@ -1,7 +1,7 @@
 // Gives a screen a fresh state object each time it is entered, and tells the old one it was left.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { ROUTES } from '../app/MyApp';
+import { ROUTES } from '../app/routes';
 import type { ScreenSnapshot, ScreenState } from './screenState';
 
 export function useScreenState<S extends ScreenState<ScreenSnapshot>>(

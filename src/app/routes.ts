@@ -1,0 +1,26 @@
+// What screens may know of the app: their addresses, their props and the titles. The route table that
+// imports the screens lives in MyApp, which no screen imports.
+import type { AppServices } from './boot';
+
+export const APP_TITLE = '岚禾氧分仪';
+export const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
+
+export interface ScreenProps {
+  services: AppServices;
+}
+
+/** The screens over the home screen, by address. */
+export const ROUTES = {
+  settings: '/settings',
+  history: '/settings/history',
+  comm: '/settings/comm',
+  alarm: '/settings/alarm',
+  help: '/settings/help',
+  about: '/settings/about',
+  log: '/settings/log',
+} as const;
+
+/** True for the address of one of the screens over the home screen. */
+export function isScreenRoute(path: string): boolean {
+  return (Object.values(ROUTES) as string[]).includes(path);
+}
