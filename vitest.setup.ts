@@ -1,8 +1,9 @@
 // Every test starts as a fresh process would: empty logs kept off the console, default settings, an
-// empty reassembly buffer and trend series, and no alarm, notification or record store wired.
+// empty reassembly buffer and trend series, and no alarm, silence, notification or record store wired.
 import { beforeEach } from 'vitest';
 import { resetLinkLost } from './src/alarm/linkLost';
 import { resetNotifications } from './src/alarm/notify';
+import { resetSilence } from './src/alarm/silence';
 import { resetAlarmActuator } from './src/alarm/trigger';
 import { _resetChartForTests } from './src/chart/chart';
 import { _resetRingBuf } from './src/link/reassembler';
@@ -16,6 +17,7 @@ function resetProcessState(): void {
   _resetRingBuf();
   _resetChartForTests();
   resetAlarmActuator();
+  resetSilence();
   resetNotifications();
   resetLinkLost();
   resetDbHelper();

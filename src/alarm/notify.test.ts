@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationService, PermissionStatus } from '../platform/ports';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { configureSilence, isSilenced, resetSilence, silenceEnd, startSilence } from './silence';
 import {
   configureNotifications,
   initNotification,
@@ -28,7 +30,10 @@ const EXPECTED_DETAILS = {
   showWhen: true,
   styleInformation: 'default',
   audioAttributesUsage: 5,
+  actions: [{ id: 'silence_15', title: '静音15分钟' }],
 };
+
+let alarmOn = true;
 
 let apiLevel: ReturnType<typeof vi.fn<() => Promise<number>>>;
 let request: ReturnType<typeof vi.fn<() => Promise<PermissionStatus>>>;
@@ -47,7 +52,17 @@ beforeEach(() => {
   };
   createService = vi.fn(() => service as unknown as NotificationService);
   configureNotifications({ osInfo: { apiLevel }, permission: { request }, createService });
+  resetSilence();
+  alarmOn = true;
+  configureSilence({
+    prefs: new MemoryPreferenceStore(),
+    clock: { now: () => new Date() },
+    hush: () => Promise.resolve(),
+    alarmCalledFor: () => alarmOn,
+  });
 });
+
+afterEach(() => resetSilence());
 
 describe('requestNotifyPermission', () => {
   it.each<[number, PermissionStatus | null, boolean]>([
@@ -75,14 +90,35 @@ describe('requestNotifyPermission', () => {
 });
 
 describe('initNotification', () => {
+  type TapHandler = (p: string | null, action: string | null) => unknown;
+
   it('initialises with the launcher icon and a tap handler that does nothing, ignoring the result', async () => {
     await expect(initNotification()).resolves.toBeUndefined();
     expect(service.initialize).toHaveBeenCalledTimes(1);
-    const [settings, onTap] = service.initialize.mock.calls[0] as [unknown, (p: string | null) => unknown];
+    const [settings, onTap] = service.initialize.mock.calls[0] as [unknown, TapHandler];
     expect(settings).toEqual({ defaultIcon: '@mipmap/ic_launcher' });
-    expect(onTap('alarm_oxygen')).toBeUndefined();
-    expect(onTap(null)).toBeUndefined();
+    expect(onTap('alarm_oxygen', null)).toBeUndefined();
+    expect(onTap(null, null)).toBeUndefined();
+    expect(onTap('alarm_oxygen', 'dismiss')).toBeUndefined();
+    expect(isSilenced()).toBe(false);
     expect(service.show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['while an alarm is called for, silences for 15 minutes', true, true],
+    ['once the alarm has stopped, does nothing', false, false],
+  ])('the silence button %s', async (_what, alarming, silenced) => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      alarmOn = alarming;
+      await initNotification();
+      const onTap = service.initialize.mock.calls[0]?.[1] as TapHandler;
+      onTap('alarm_oxygen', 'silence_15');
+      expect(isSilenced()).toBe(silenced);
+      if (silenced) expect(silenceEnd()).toBe(15 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('obtains the service handle once and keeps it for the posts', async () => {
@@ -127,6 +163,23 @@ describe('showOxygenAlarmNotification', () => {
     finishFirst();
     await done;
     expect(service.show.mock.calls.map((c) => c[1])).toEqual([ABOVE, BELOW]);
+  });
+
+  // On Android the channel decides whether a post rings, so the quiet one needs a channel of its own.
+  it('during a silence posts the same notice on a channel that neither rings nor vibrates', async () => {
+    startSilence(30);
+    await showOxygenAlarmNotification(25000, 10000, 100);
+    const [id, title, body, details, payload] = service.show.mock.calls[0]!;
+    expect([id, title, body, payload]).toEqual([0, ABOVE, '当前浓度：25000 ppm', 'alarm_oxygen']);
+    expect(details).toMatchObject({
+      channelId: 'QV_oxygen_alarm_silenced_channel',
+      importance: 2,
+      playSound: false,
+      enableVibration: false,
+      silent: true,
+      actions: [{ id: 'silence_15', title: '静音15分钟' }],
+    });
+    expect(details.channelId).not.toBe(EXPECTED_DETAILS.channelId);
   });
 
   it('a failing post ends the operation', async () => {

@@ -1,5 +1,7 @@
 // The background alarm notification: permission at start-up, set-up, and one post per alarm.
+import { isSilenced, silenceFromNotification } from './silence';
 import type {
+  NotificationAction,
   NotificationChannelDetails,
   NotificationInitSettings,
   NotificationPorts,
@@ -46,6 +48,30 @@ export const oxygenAlarmDetails: AlarmNotificationDetails = Object.freeze({
   audioAttributesUsage: 5,
 });
 
+/** The alarm notification's button that silences the alarm for 15 minutes. */
+export const SILENCE_ACTION: NotificationAction = Object.freeze({ id: 'silence_15', title: '静音15分钟' });
+
+const alarmDetails: AlarmNotificationDetails = Object.freeze({
+  ...oxygenAlarmDetails,
+  actions: Object.freeze([SILENCE_ACTION]),
+});
+
+/**
+ * During a silence the notice still goes out, without sound or vibration: on a channel of its own,
+ * since on Android the channel, not the post, decides whether it rings.
+ */
+export const silencedAlarmDetails: AlarmNotificationDetails = Object.freeze({
+  ...alarmDetails,
+  channelId: 'QV_oxygen_alarm_silenced_channel',
+  channelName: '氧浓度超限（静音中）',
+  channelDescription: '报警静音期间的超限通知，不响铃、不振动',
+  importance: 2,
+  playSound: false,
+  enableVibration: false,
+  silent: true,
+  onlyAlertOnce: true,
+});
+
 export const notificationInitSettings: NotificationInitSettings = Object.freeze({
   defaultIcon: '@mipmap/ic_launcher',
 });
@@ -79,8 +105,10 @@ function service(): NotificationService {
   return notificationService;
 }
 
-/** Taps on the alarm notification are deliberately ignored; the tap itself removes it. */
-export function _onNotificationTap(_payload: string | null): void {}
+/** Taps on the alarm notification are deliberately ignored (the tap itself removes it); its button silences. */
+export function _onNotificationTap(_payload: string | null, action: string | null = null): void {
+  if (action === SILENCE_ACTION.id) silenceFromNotification();
+}
 
 /** Whether notifications may be posted; below API level 33 nobody is asked. */
 export async function requestNotifyPermission(): Promise<boolean> {
@@ -102,5 +130,6 @@ export async function showOxygenAlarmNotification(o2: number, max: number, min: 
 }
 
 function post(title: string, body: string): Promise<void> {
-  return service().show(ALARM_NOTIFICATION_ID, title, body, oxygenAlarmDetails, ALARM_NOTIFICATION_PAYLOAD);
+  const details = isSilenced() ? silencedAlarmDetails : alarmDetails;
+  return service().show(ALARM_NOTIFICATION_ID, title, body, details, ALARM_NOTIFICATION_PAYLOAD);
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
 import type { AlarmVibrationRequest } from './trigger';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { configureSilence, endSilenceEarly, resetSilence, startSilence } from './silence';
 import { recentUnhandledErrors, unawaited } from '../shared/log';
 import {
   configureAlarmActuator,
@@ -289,6 +291,67 @@ describe('overlapping operations', () => {
     fake.pendingStops[0]?.resolve();
     await first;
     expect(fake.calls).toEqual(['stop', 'hasVibrator', 'vibrate']);
+  });
+});
+
+describe('during a silence', () => {
+  beforeEach(() => {
+    resetSilence();
+    // As the app wires it: the silence stops what sounds through the actuator's own stop.
+    configureSilence({
+      prefs: new MemoryPreferenceStore(),
+      clock: { now: () => new Date() },
+      hush: stopAlertVibrate,
+      alarmCalledFor: () => true,
+    });
+  });
+
+  it.each<[-1 | 0 | 1, OperationName]>([
+    [-1, 'triggerAlert'],
+    [0, 'triggerAlert'],
+    [1, 'triggerAlert'],
+    [-1, 'onlyVibrate'],
+    [1, 'onlyVibrate'],
+  ])('from status %i, %s stops instead of sounding or vibrating', async (before, name) => {
+    await enterStatus(before);
+    startSilence(5);
+    await settle();
+    fake.clear();
+    await operations[name]();
+    expect(fake.calls).toEqual(['stop', 'cancel']);
+    expect(getAlarmStatus()).toBe(-1);
+  });
+
+  it('the alarm comes back with its vibration once the silence is over', async () => {
+    startSilence(5);
+    await triggerAlert();
+    endSilenceEarly();
+    fake.clear();
+    await triggerAlert();
+    expect(fake.calls).toEqual(['stop', 'play alert.mp3', 'hasVibrator', 'vibrate']);
+  });
+
+  // The silence's own stop runs while the operation waits; what the operation does after the wait must not undo it.
+  it.each<[OperationName, 'stop' | 'hasVibrator', string[]]>([
+    ['triggerAlert', 'stop', ['stop', 'stop', 'cancel']],
+    ['triggerAlert', 'hasVibrator', ['stop', 'play alert.mp3', 'hasVibrator', 'stop', 'cancel']],
+    ['onlyVibrate', 'stop', ['stop', 'stop', 'cancel']],
+    ['onlyVibrate', 'hasVibrator', ['stop', 'hasVibrator', 'stop', 'cancel']],
+  ])('a silence that starts while %s waits for its %s is kept', async (name, wait, calls) => {
+    if (wait === 'stop') fake.holdStops = true;
+    else fake.holdVibratorQueries = true;
+    const running = operations[name]();
+    await settle();
+    fake.holdStops = false;
+    startSilence(15);
+    await settle();
+    fake.pendingStops[0]?.resolve();
+    fake.pendingQueries[0]?.resolve(true);
+    await running;
+    await settle();
+    expect(fake.calls).toEqual(calls);
+    expect(fake.vibrateRequests).toEqual([]);
+    expect(getAlarmStatus()).toBe(-1);
   });
 });
 

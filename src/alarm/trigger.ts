@@ -3,6 +3,7 @@
 // operation's steps say, which is what decides the outcome of overlapping calls.
 import type { AlarmActuatorPorts, AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
 import { unawaited } from '../shared/log';
+import { isSilenced } from './silence';
 
 /** The packaged alarm sound, relative to the app's "assets/" folder. */
 export const ALERT_ASSET = 'alert.mp3';
@@ -63,23 +64,29 @@ function vibrator(): Vibrator {
 }
 
 /** Sound plus vibration (alarm mode 0): the sound restarts on every call, the vibration only on a change into 0. */
+// During a silence both alarm operations stop instead; a silence that began while one waited is
+// checked again after each wait, since its own stop has already run by then.
 export async function triggerAlert(): Promise<void> {
+  if (isSilenced()) return stopAlertVibrate();
   const player = audioPlayer();
   await player.stop();
+  if (isSilenced()) return;
   unawaited(() => player.play(ALERT_ASSET));
   if (_alarmStatus === 0) return;
   _alarmStatus = 0;
   const vib = vibrator();
-  if ((await vib.hasVibrator()) === true) unawaited(() => vib.vibrate(alarmVibration));
+  if ((await vib.hasVibrator()) === true && !isSilenced()) unawaited(() => vib.vibrate(alarmVibration));
 }
 
 /** Vibration without sound (alarm mode 1); nothing at all while already in this mode. */
 export async function onlyVibrate(): Promise<void> {
+  if (isSilenced()) return stopAlertVibrate();
   if (_alarmStatus === 1) return;
   _alarmStatus = 1;
   await audioPlayer().stop();
+  if (isSilenced()) return;
   const vib = vibrator();
-  if ((await vib.hasVibrator()) === true) unawaited(() => vib.vibrate(alarmVibration));
+  if ((await vib.hasVibrator()) === true && !isSilenced()) unawaited(() => vib.vibrate(alarmVibration));
 }
 
 /** Silence: every call stops the player and cancels the vibration, even when already idle. */

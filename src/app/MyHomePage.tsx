@@ -20,6 +20,7 @@ import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { HomeAlert } from './HomeAlert';
 import { SaveFailureNotice } from './SaveFailureNotice';
+import { SilenceControl } from './SilenceControl';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -175,6 +176,7 @@ export function MyHomePage({
               lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
               testId="o2-warning"
             />
+            <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
               <span className="home-label">采样气体压力:</span>
               <span className={`home-pressure reading-${pressureColor(kPa)}`} data-testid="pressure">

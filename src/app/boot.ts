@@ -30,6 +30,7 @@ import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
+import { configureSilence, restoreSilence } from '../alarm/silence';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
@@ -133,6 +134,14 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   // "退出" ends the link and the alarm before the app closes.
   foregroundService?.listenForExit(() => home?.dispose());
   let chart: O2Chart | null = null;
+  configureSilence({
+    prefs,
+    clock: systemClock,
+    hush: stopAlertVibrate,
+    alarmCalledFor: () => home?.alarmCalledFor() ?? false,
+  });
+  // A silence chosen before a restart goes on for the time it has left.
+  unawaited(restoreSilence);
 
   /** Everything this tab runs while it owns the app: the record store, the home state with its link and alarm. */
   const openSession = (): OwnerSession<AppServices> => {

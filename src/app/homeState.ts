@@ -26,6 +26,7 @@ import { addO2ToChart, chartMaxY, chartMinY } from '../chart/chart';
 import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
+import { isSilenced, subscribeSilence } from '../alarm/silence';
 import { getDbHelper } from '../store/dbsave';
 import { HomeLinks, errorText, sameDevice } from './homeLinks';
 import { ConnectFailureRun } from './connectFailureRun';
@@ -130,6 +131,8 @@ export interface HomeSnapshot extends LiveReading {
   /** The trend chart's value-axis bounds at this rebuild. */
   readonly chartMinY: number;
   readonly chartMaxY: number;
+  /** The reading calls for sound or vibration (whether or not a silence holds it back). */
+  readonly alarming: boolean;
 }
 
 export class _MyHomePageState {
@@ -162,6 +165,7 @@ export class _MyHomePageState {
   private _snapshot: HomeSnapshot | null = null;
   private readonly _listeners = new Set<() => void>();
   private _lifecycleSubscription: (() => void) | null = null;
+  private _silenceSubscription: (() => void) | null = null;
   private _alertMessage: string | null = null;
   private _pickerId = 0;
   private _startupTimer: Timer | null = null;
@@ -235,6 +239,7 @@ export class _MyHomePageState {
       oxygenMin: AnalyzerSettings.oxygenMin,
       chartMinY,
       chartMaxY,
+      alarming: this.alarmCalledFor(),
     };
     return this._snapshot;
   };
@@ -245,6 +250,7 @@ export class _MyHomePageState {
   initState(): void {
     this._mounted = true;
     this._lifecycleSubscription = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._silenceSubscription = subscribeSilence(this._onSilenceChanged);
     this.deps.postFrame(() => {
       const loading = this.loadSettings();
       unawaited(loading);
@@ -281,6 +287,8 @@ export class _MyHomePageState {
     unawaited(() => this.disconnect());
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
+    this._silenceSubscription?.();
+    this._silenceSubscription = null;
     this._mounted = false;
   }
 
@@ -366,6 +374,26 @@ export class _MyHomePageState {
     }
     this.frameCounter += 1;
     if (this.frameCounter >= 10000) this.frameCounter = 1;
+  };
+
+  /** The connected analyzer's reading is out of band and the mode sounds or vibrates. */
+  alarmCalledFor(): boolean {
+    const o2 = this.currentO2;
+    const { oxygenMax, oxygenMin, alarmType } = AnalyzerSettings;
+    return (
+      this.connectedDevice !== null &&
+      o2 > 0 &&
+      (o2 < oxygenMin || o2 > oxygenMax) &&
+      (alarmType === 0 || alarmType === 1)
+    );
+  }
+
+  /** A silence that ends with the reading still out of band gives the alarm back at once, not at the next frame. */
+  private readonly _onSilenceChanged = (): void => {
+    this.setState();
+    if (isSilenced() || !this.alarmCalledFor()) return;
+    if (AnalyzerSettings.alarmType === 0) unawaited(() => this.sinks.triggerAlert());
+    else unawaited(() => this.sinks.onlyVibrate());
   };
 
   // ---- discovery ------------------------------------------------------------------------------

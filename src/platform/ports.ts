@@ -148,14 +148,24 @@ export interface NotificationChannelDetails {
   ongoing: boolean;
   silent: boolean;
   onlyAlertOnce: boolean;
+  /** Buttons on the notification; a press reaches the tap handler with the action's id. */
+  actions?: readonly NotificationAction[];
 }
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+/** `action` is the pressed button's id, or null for a tap on the notification itself. */
+export type NotificationTapHandler = (payload: string | null, action: string | null) => void;
 
 export interface NotificationInitSettings {
   defaultIcon: string;
 }
 
 export interface NotificationService {
-  initialize(settings: NotificationInitSettings, onTap: (payload: string | null) => void): Promise<unknown>;
+  initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler): Promise<unknown>;
   show(
     id: number,
     title: string,

@@ -4,6 +4,7 @@ import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
 import { ALARM_TYPE_CHOICES, _AlarmSettingPageState } from './alarmSettingState';
 import { ScreenHeader } from './ScreenHeader';
+import { SilenceLine } from '../app/SilenceControl';
 import { SettingsAlert } from './SettingsAlert';
 import { useCloseScreen, useScreenState } from './useScreenState';
 import './settings.css';
@@ -86,6 +87,7 @@ export function AlarmSettingPage({ services }: ScreenProps) {
               </IonRadio>
             ))}
           </IonRadioGroup>
+          <SilenceLine />
           <IonButton
             expand="block"
             className="setting-save"

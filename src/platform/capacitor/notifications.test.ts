@@ -194,7 +194,32 @@ describe('Capacitor notifications', () => {
       notification: { id: 0, title: 't', body: 'b', extra: { payload: 'alarm_oxygen' } },
     });
     tap({ actionId: 'tap', notification: { id: 0, title: 't', body: 'b' } });
-    expect(onTap.mock.calls).toEqual([['alarm_oxygen'], [null]]);
+    tap({
+      actionId: 'silence_15',
+      notification: { id: 0, title: 't', body: 'b', extra: { payload: 'alarm_oxygen' } },
+    });
+    expect(onTap.mock.calls).toEqual([
+      ['alarm_oxygen', null],
+      [null, null],
+      ['alarm_oxygen', 'silence_15'],
+    ]);
+  });
+
+  it('posts the buttons as an action type registered once, before the first post that carries them', async () => {
+    const { plugin, api, actionTypes, posted } = fakePlugin();
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    const details = { ...oxygenAlarmDetails, actions: [{ id: 'silence_15', title: '静音15分钟' }] };
+    await service.show(0, TITLE, 'b', oxygenAlarmDetails, 'alarm_oxygen');
+    expect(plugin.registerActionTypes).not.toHaveBeenCalled();
+    expect(posted[0]?.actionTypeId).toBeUndefined();
+    plugin.registerActionTypes.mockRejectedValueOnce(new Error('storage failed'));
+    await expect(service.show(0, TITLE, 'b', details, 'alarm_oxygen')).rejects.toThrow('storage failed');
+    await service.show(0, TITLE, 'b', details, 'alarm_oxygen');
+    await service.show(0, TITLE, 'b', details, 'alarm_oxygen');
+    expect(plugin.registerActionTypes).toHaveBeenCalledTimes(2);
+    const typeId = posted[1]?.actionTypeId;
+    expect(posted[2]?.actionTypeId).toBe(typeId);
+    expect(actionTypes.get(typeId ?? '')).toEqual([{ id: 'silence_15', title: '静音15分钟' }]);
   });
 
   it.each<[PermissionState, string]>([

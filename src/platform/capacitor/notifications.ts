@@ -13,10 +13,12 @@ import type {
 import type { PermissionState } from '@capacitor/core';
 import type {
   NotificationChannelDetails,
+  NotificationAction,
   NotificationInitSettings,
   NotificationPermission,
   NotificationPorts,
   NotificationService,
+  NotificationTapHandler,
   OsInfo,
   PermissionStatus,
 } from '../ports';
@@ -41,8 +43,16 @@ export function statusBarIcon(icon: string): string {
 
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
-  'createChannel' | 'schedule' | 'requestPermissions' | 'addListener' | 'cancel'
+  'createChannel' | 'schedule' | 'requestPermissions' | 'addListener' | 'cancel' | 'registerActionTypes'
 >;
+
+/** The plugin's id of a plain tap on the notification, as opposed to one of its buttons. */
+const TAP_ACTION_ID = 'tap';
+
+/** One action type per set of buttons, named by their ids. */
+export function actionTypeId(actions: readonly NotificationAction[]): string {
+  return 'oxy_actions:' + actions.map((a) => a.id).join(',');
+}
 
 /** The channel settings the plugin can express; an absent sound is the default notification sound. */
 export function toChannel(details: NotificationChannelDetails): Channel {
@@ -69,18 +79,18 @@ export class CapacitorNotificationService implements NotificationService {
   private readonly channels = new Map<string, Promise<void>>();
   private level: Promise<number> | null = null;
   private receiving: Promise<unknown> | null = null;
+  private readonly actionTypes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly api: LocalNotificationsApi = LocalNotifications,
     private readonly osInfo: OsInfo = new CapacitorOsInfo(),
   ) {}
 
-  async initialize(
-    settings: NotificationInitSettings,
-    onTap: (payload: string | null) => void,
-  ): Promise<void> {
+  async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler): Promise<void> {
     this.smallIcon = statusBarIcon(settings.defaultIcon);
-    await this.api.addListener('localNotificationActionPerformed', (action) => onTap(payloadOf(action)));
+    await this.api.addListener('localNotificationActionPerformed', (action) =>
+      onTap(payloadOf(action), action.actionId === TAP_ACTION_ID ? null : action.actionId),
+    );
     await this.takeReceived();
   }
 
@@ -94,6 +104,8 @@ export class CapacitorNotificationService implements NotificationService {
     const channels = (await this.apiLevel()) >= CHANNELS_API_LEVEL;
     if (channels && details.createChannelIfAbsent) await this.ensureChannel(details);
     await this.takeReceived();
+    const actions = details.actions ?? [];
+    const typeId = actions.length > 0 ? await this.ensureActionType(actions) : undefined;
     // No schedule: the plugin posts at once.
     await this.api.schedule({
       notifications: [
@@ -105,6 +117,7 @@ export class CapacitorNotificationService implements NotificationService {
           autoCancel: details.autoCancel,
           ongoing: details.ongoing,
           extra: { payload },
+          ...(typeId !== undefined ? { actionTypeId: typeId } : {}),
           ...(this.smallIcon !== undefined ? { smallIcon: this.smallIcon } : {}),
         },
       ],
@@ -128,6 +141,25 @@ export class CapacitorNotificationService implements NotificationService {
         this.receiving = null;
       });
     return this.receiving;
+  }
+
+  /** Each action type is stored on its own by the plugin, so registering it once per process is enough. */
+  private async ensureActionType(actions: readonly NotificationAction[]): Promise<string> {
+    const id = actionTypeId(actions);
+    let registered = this.actionTypes.get(id);
+    if (!registered) {
+      registered = this.api.registerActionTypes({
+        types: [{ id, actions: actions.map((a) => ({ id: a.id, title: a.title })) }],
+      });
+      this.actionTypes.set(id, registered);
+      // A failed registration is tried again by the next post.
+      const attempt = registered;
+      attempt.catch(() => {
+        if (this.actionTypes.get(id) === attempt) this.actionTypes.delete(id);
+      });
+    }
+    await registered;
+    return id;
   }
 
   /** The level never changes while the process lives; a failed read is tried again next time. */

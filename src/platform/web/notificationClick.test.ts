@@ -104,9 +104,35 @@ describe('a tap on a notification in the service worker', () => {
   });
 });
 
+describe('a press on a notification button in the service worker', () => {
+  it('hands the action to the app window without bringing it forward', async () => {
+    const { clients, windows } = fakeClients([{ url: 'https://oxy.example/other/' }, { url: SCOPE }]);
+    const notification = tapped();
+    await onNotificationClick(notification, clients, SCOPE, 'silence_15');
+    expect(notification.close).toHaveBeenCalledTimes(1);
+    expect(windows[1]!.focus).not.toHaveBeenCalled();
+    expect(windows[1]!.postMessage.mock.calls).toEqual([
+      [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 'silence_15' }],
+    ]);
+    expect(windows[0]!.postMessage).not.toHaveBeenCalled();
+  });
+
+  // No app runs, so nothing sounds: opening one would only start it with nothing to silence.
+  it('with no app window does nothing but close the notification', async () => {
+    const { clients } = fakeClients([{ url: 'https://oxy.example/', focused: true }]);
+    const notification = tapped();
+    await onNotificationClick(notification, clients, SCOPE, 'silence_15');
+    expect(notification.close).toHaveBeenCalledTimes(1);
+    expect(clients.openWindow).not.toHaveBeenCalled();
+  });
+});
+
 describe('the tap message', () => {
   it.each([
     [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen' }, true],
+    [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 'silence_15' }, true],
+    [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: null }, true],
+    [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 15 }, false],
     [{ type: NOTIFICATION_TAP_MESSAGE, payload: null }, true],
     [{ type: NOTIFICATION_TAP_MESSAGE }, false],
     [{ type: NOTIFICATION_TAP_MESSAGE, payload: 0 }, false],

@@ -1,5 +1,6 @@
 // What the service worker does with a tap on a notification it showed: the tap removes the
-// notification and brings the app's window forward, opening one if none is left.
+// notification and brings the app's window forward, opening one if none is left. A press on one of
+// its buttons is handed to the app's window without bringing it forward.
 
 /** Sent to the app window a tap brought forward; the page hands the payload to its tap handler. */
 export const NOTIFICATION_TAP_MESSAGE = 'oxy-notification-tap';
@@ -7,15 +8,16 @@ export const NOTIFICATION_TAP_MESSAGE = 'oxy-notification-tap';
 export interface NotificationTapMessage {
   type: typeof NOTIFICATION_TAP_MESSAGE;
   payload: string | null;
+  /** The pressed button's id; absent or null for a tap on the notification itself. */
+  action?: string | null;
 }
 
 export function isNotificationTapMessage(data: unknown): data is NotificationTapMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const { type, payload, action } = data as { type?: unknown; payload?: unknown; action?: unknown };
+  const textOrNull = (v: unknown) => typeof v === 'string' || v === null;
   return (
-    typeof data === 'object' &&
-    data !== null &&
-    (data as { type?: unknown }).type === NOTIFICATION_TAP_MESSAGE &&
-    (typeof (data as { payload?: unknown }).payload === 'string' ||
-      (data as { payload?: unknown }).payload === null)
+    type === NOTIFICATION_TAP_MESSAGE && textOrNull(payload) && (action === undefined || textOrNull(action))
   );
 }
 
@@ -48,9 +50,16 @@ export async function onNotificationClick(
   notification: TappedNotification,
   clients: WindowClients,
   scope: string,
+  action = '',
 ): Promise<void> {
   notification.close();
   const payload = typeof notification.data === 'string' ? notification.data : null;
+  // A button acts on the running app; with no window open there is nothing it could act on.
+  if (action !== '') {
+    const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+    pickAppWindow(windows, scope)?.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload, action });
+    return;
+  }
   // Uncontrolled too: the first visit's window is not yet controlled when the worker activates.
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
   const target = pickAppWindow(windows, scope);

@@ -95,7 +95,7 @@ describe('web notifications', () => {
     const shown = made[0]?.instance;
     shown?.onclick?.(new Event('click'));
     expect(shown?.close).toHaveBeenCalledTimes(1);
-    expect(onTap).toHaveBeenCalledWith('alarm_oxygen');
+    expect(onTap).toHaveBeenCalledWith('alarm_oxygen', null);
   });
 
   it.each(['denied', 'default'])('posts nothing while the permission is %s', async (permission) => {
@@ -166,6 +166,20 @@ describe('web notifications through the service worker', () => {
     },
   );
 
+  // The page's own Notification refuses buttons outright, so they may go only through the worker.
+  it.each([
+    ['active', [{ action: 'silence_15', title: '静音15分钟' }]],
+    ['none', undefined],
+  ] as const)('a post with buttons and registration %s carries %j', async (registration, actions) => {
+    const { api, made } = fakeNotificationApi('granted');
+    const { workers, posted } = fakeWorkers(registration);
+    const details = { ...oxygenAlarmDetails, actions: [{ id: 'silence_15', title: '静音15分钟' }] };
+    await new WebNotificationService(api, workers).show(0, TITLE, 'b', details, 'alarm_oxygen');
+    const options = [...posted, ...made].map((n) => n.options);
+    expect(options).toHaveLength(1);
+    expect(options[0]?.actions).toEqual(actions);
+  });
+
   it('a worker that refuses the post rejects it', async () => {
     const { api } = fakeNotificationApi('granted');
     const { workers, reg } = fakeWorkers('active');
@@ -187,10 +201,16 @@ describe('web notifications through the service worker', () => {
     deliver({ type: 'something-else', payload: 'alarm_oxygen' });
     deliver({ type: NOTIFICATION_TAP_MESSAGE, payload: 42 });
     deliver('alarm_oxygen');
+    deliver({ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 42 });
     expect(onTap).not.toHaveBeenCalled();
     deliver({ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen' });
     deliver({ type: NOTIFICATION_TAP_MESSAGE, payload: null });
-    expect(onTap.mock.calls).toEqual([['alarm_oxygen'], [null]]);
+    deliver({ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 'silence_15' });
+    expect(onTap.mock.calls).toEqual([
+      ['alarm_oxygen', null],
+      [null, null],
+      ['alarm_oxygen', 'silence_15'],
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   NotificationPermission,
   NotificationPorts,
   NotificationService,
+  NotificationTapHandler,
   OsInfo,
   PermissionStatus,
 } from '../ports';
@@ -20,6 +21,8 @@ export interface WebNotificationOptions {
   silent: boolean;
   requireInteraction: boolean;
   data: unknown;
+  /** Buttons; only a service worker's notifications may have them. */
+  actions?: { action: string; title: string }[];
 }
 
 export interface WebNotificationLike {
@@ -72,7 +75,7 @@ export class WebNotificationPermission implements NotificationPermission {
 }
 
 export class WebNotificationService implements NotificationService {
-  private onTap: ((payload: string | null) => void) | null = null;
+  private onTap: NotificationTapHandler | null = null;
   private listening = false;
   /** What the constructor path showed, by tag; the service worker keeps its own. */
   private readonly shown = new Map<string, WebNotificationLike>();
@@ -82,13 +85,13 @@ export class WebNotificationService implements NotificationService {
     private readonly workers?: ServiceWorkers,
   ) {}
 
-  initialize(_settings: NotificationInitSettings, onTap: (payload: string | null) => void): Promise<void> {
+  initialize(_settings: NotificationInitSettings, onTap: NotificationTapHandler): Promise<void> {
     this.onTap = onTap;
     if (this.workers && !this.listening) {
       this.listening = true;
       // A tap on a worker's notification comes back as a message from the worker.
       this.workers.addEventListener('message', (event) => {
-        if (isNotificationTapMessage(event.data)) this.onTap?.(event.data.payload);
+        if (isNotificationTapMessage(event.data)) this.onTap?.(event.data.payload, event.data.action ?? null);
       });
     }
     return Promise.resolve();
@@ -115,9 +118,11 @@ export class WebNotificationService implements NotificationService {
     };
     const registration = await this.activeRegistration();
     if (registration) {
-      await registration.showNotification(title, options);
+      const actions = (details.actions ?? []).map((a) => ({ action: a.id, title: a.title }));
+      await registration.showNotification(title, actions.length > 0 ? { ...options, actions } : options);
       return;
     }
+    // The page's own notifications cannot carry buttons; this one goes out without them.
     const notification = new this.api(title, options);
     this.shown.set(tag, notification);
     notification.onclick = () => {
@@ -125,7 +130,7 @@ export class WebNotificationService implements NotificationService {
         notification.close();
         if (this.shown.get(tag) === notification) this.shown.delete(tag);
       }
-      this.onTap?.(payload);
+      this.onTap?.(payload, null);
     };
   }
 

@@ -22,5 +22,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(onNotificationClick(event.notification, self.clients, self.registration.scope));
+  event.waitUntil(
+    onNotificationClick(event.notification, self.clients, self.registration.scope, event.action),
+  );
 });

@@ -111,6 +111,8 @@ export function localNotificationsStub(system: AndroidPermissions = new AndroidP
   /** Events the plugin keeps for a listener that has not come yet. */
   const retained = new Map<string, unknown[]>();
   const posted: ScheduleOptions['notifications'] = [];
+  /** The registered action types: each notification's buttons, by type id. */
+  const actionTypes = new Map<string, { id: string; title: string }[]>();
   const fire = (event: string, data: unknown): void => {
     const heard = listeners.get(event) ?? [];
     if (heard.length === 0) retained.set(event, [...(retained.get(event) ?? []), data]);
@@ -130,6 +132,11 @@ export function localNotificationsStub(system: AndroidPermissions = new AndroidP
     }),
     createChannel: vi.fn(async () => {}),
     cancel: vi.fn(async () => {}),
+    registerActionTypes: vi.fn(
+      async (options: { types: { id: string; actions?: { id: string; title: string }[] }[] }) => {
+        for (const type of options.types) actionTypes.set(type.id, type.actions ?? []);
+      },
+    ),
     addListener: vi.fn(
       async (event: string, listener: (e: unknown) => void): Promise<PluginListenerHandle> => {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -151,6 +158,7 @@ export function localNotificationsStub(system: AndroidPermissions = new AndroidP
     plugin,
     system,
     posted,
+    actionTypes,
     /** How many events the plugin holds for want of a listener. */
     retainedCount: () => [...retained.values()].reduce((n, list) => n + list.length, 0),
   };

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import type { DeviceHandle } from '../platform/ports';
+import { encodeMeasurementFrame } from '../platform/demo/encoder';
+import { _resetRingBuf } from '../link/reassembler';
+import { resetLogs } from '../shared/log';
+import {
+  configureAlarmActuator,
+  onlyVibrate,
+  resetAlarmActuator,
+  stopAlertVibrate,
+  triggerAlert,
+} from '../alarm/trigger';
+import {
+  PREF_SILENCE_UNTIL,
+  configureSilence,
+  endSilenceEarly,
+  resetSilence,
+  restoreSilence,
+  startSilence,
+} from '../alarm/silence';
+import { FakeCentral, homeRig } from './testing/homeRig';
+import { flush } from '../shared/testing';
+
+const analyzer: DeviceHandle = { remoteId: 'C4:BE:84:00:00:01' };
+const MINUTE = 60_000;
+
+/** What the phone did: sound started, vibration started, vibration cancelled. */
+let heard: string[];
+
+const measurement = (concentration: number) =>
+  encodeMeasurementFrame({ address: AnalyzerSettings.commAddress, concentration, pressureRaw: 10 });
+
+/** The home state with the real actuator over a recording player and vibrator; the other sinks record. */
+function rig(prefs = new MemoryPreferenceStore()) {
+  const r = homeRig({ central: new FakeCentral(), sinks: { triggerAlert, onlyVibrate, stopAlertVibrate } });
+  configureSilence({
+    prefs,
+    clock: { now: () => new Date() },
+    hush: stopAlertVibrate,
+    alarmCalledFor: () => r.state.alarmCalledFor(),
+  });
+  r.state.initState();
+  r.state.connectedDevice = analyzer;
+  const frame = async (o2: number) => {
+    r.state.onNotifyValue(measurement(o2));
+    await flush();
+  };
+  return { ...r, frame };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 5, 8, 0, 0) });
+  resetLogs({ console: false });
+  resetAnalyzerSettings();
+  _resetRingBuf();
+  resetSilence();
+  resetAlarmActuator();
+  heard = [];
+  configureAlarmActuator({
+    createPlayer: () => ({
+      stop: () => Promise.resolve(),
+      play: () => {
+        heard.push('sound');
+        return Promise.resolve();
+      },
+    }),
+    vibrator: {
+      hasVibrator: () => Promise.resolve(true),
+      vibrate: () => {
+        heard.push('vibrate');
+        return Promise.resolve();
+      },
+      cancel: () => {
+        heard.push('cancel');
+        return Promise.resolve();
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  resetSilence();
+  resetAlarmActuator();
+  vi.useRealTimers();
+});
+
+describe('a silence on the home state', () => {
+  it('quiets the sounding alarm at once while warnings, notices and storing go on', async () => {
+    const r = rig();
+    r.state.isInBackground = true;
+    await r.frame(20000);
+    expect(heard).toEqual(['sound', 'vibrate']);
+    expect(r.state.getSnapshot().alarming).toBe(true);
+    startSilence(15);
+    await flush();
+    expect(heard.at(-1)).toBe('cancel');
+    heard = [];
+    for (let i = 0; i < 12; i++) await r.frame(20000);
+    expect(heard.filter((h) => h !== 'cancel')).toEqual([]);
+    // Frames 1 and 11 of 13: one before the silence, one during it.
+    expect(r.only('showOxygenAlarmNotification')).toHaveLength(2);
+    expect(r.only('saveOxygenData')).toHaveLength(2);
+    expect(r.state.getSnapshot()).toMatchObject({ currentO2: 20000, alarming: true });
+  });
+
+  it.each([
+    ['sound and vibration', 0, 20000, ['sound', 'vibrate']],
+    ['vibration only', 1, 20000, ['vibrate']],
+    ['sound and vibration, back in band meanwhile', 0, 500, []],
+    ['"不报警" chosen during the silence', 2, 20000, []],
+  ])(
+    'at its end, in mode %s, gives the alarm back at once without waiting for a frame',
+    async (_what, mode, o2, after) => {
+      const r = rig();
+      await r.frame(20000);
+      startSilence(5);
+      await r.frame(o2);
+      AnalyzerSettings.alarmType = mode;
+      heard = [];
+      vi.advanceTimersByTime(5 * MINUTE);
+      await flush();
+      expect(heard.filter((h) => h !== 'cancel')).toEqual(after);
+    },
+  );
+
+  it('ended early, gives the alarm back at once', async () => {
+    const r = rig();
+    await r.frame(20000);
+    startSilence(60);
+    await flush();
+    heard = [];
+    endSilenceEarly();
+    await flush();
+    expect(heard).toEqual(['sound', 'vibrate']);
+    expect(r.state.getSnapshot().alarming).toBe(true);
+  });
+
+  it('restored after a restart keeps the alarm quiet from the first frame, and ends at its stored time', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt(PREF_SILENCE_UNTIL, Date.now() + 20 * MINUTE);
+    const r = rig(prefs);
+    await restoreSilence();
+    await r.frame(20000);
+    expect(heard.filter((h) => h !== 'cancel')).toEqual([]);
+    vi.advanceTimersByTime(20 * MINUTE);
+    await flush();
+    expect(heard.filter((h) => h !== 'cancel')).toEqual(['sound', 'vibrate']);
+  });
+
+  it('a home state that has gone does not sound the alarm when a silence ends', async () => {
+    const r = rig();
+    await r.frame(20000);
+    startSilence(5);
+    await flush();
+    r.state.dispose();
+    heard = [];
+    vi.advanceTimersByTime(5 * MINUTE);
+    await flush();
+    expect(heard.filter((h) => h !== 'cancel')).toEqual([]);
+  });
+});
+
+describe('whether an alarm is called for', () => {
+  it.each([
+    ['above the upper limit', true, 20000, 0, true],
+    ['below the lower limit, vibration only', true, 50, 1, true],
+    ['in band', true, 500, 0, false],
+    ['mode "不报警"', true, 20000, 2, false],
+    ['nothing connected', false, 20000, 0, false],
+  ])('%s: %s', (_what, connected, o2, mode, expected) => {
+    const r = rig();
+    if (!connected) r.state.connectedDevice = null;
+    AnalyzerSettings.alarmType = mode;
+    r.state.currentO2 = o2;
+    expect(r.state.alarmCalledFor()).toBe(expected);
+  });
+});
