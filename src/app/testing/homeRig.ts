@@ -132,6 +132,11 @@ export class FakeCentral implements BleCentral {
     for (const d of devices) this.collector.heard(d);
   }
 
+  /** One advertisement heard at this signal strength. */
+  advertiseAt(device: DeviceHandle, rssi: number): void {
+    this.collector.heard(device, rssi);
+  }
+
   get scanListeners(): number {
     return this.collector.stream.listenerCount;
   }
