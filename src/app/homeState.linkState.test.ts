@@ -224,6 +224,16 @@ describe('the age of the reading', () => {
     expect(age()).toBeNull();
   });
 
+  it('tells the true age when its timer comes late, as a throttled background page has it', async () => {
+    const r = started();
+    const a = await connected(r);
+    r.central.notify(r.central.characteristicOf(a), frame(500));
+    // The clock moves a minute on while no timer fires.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.state.getSnapshot().readingAgeSeconds).toBe(62);
+  });
+
   it.each([
     ['frames of another address (a wrong communication address)', () => frame(500, 7)],
     ['only the serial number', () => encodeSerialFrame({ address: 1, serial: 'DEMO01' })],

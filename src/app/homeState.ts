@@ -603,16 +603,16 @@ export class _MyHomePageState {
       }
       debugLog('连接成功。');
       link.settled = true;
-      this.setState(() => {
-        this.connectingDevice = null;
-        this._reconnecting = false;
-        this._age.start();
-        // The analyzer is back: the notice that it was lost is out of date.
-        if (this._alertMessage === ALERT_LINK_LOST) {
-          this.isAlertShowing = false;
-          this._alertMessage = null;
-        }
-      });
+      this.connectingDevice = null;
+      this._reconnecting = false;
+      // Ageing a reading nobody will see would keep a timer alive after teardown.
+      if (this._mounted) this._age.start();
+      // The analyzer is back: the notice that it was lost is out of date.
+      if (this._alertMessage === ALERT_LINK_LOST) {
+        this.isAlertShowing = false;
+        this._alertMessage = null;
+      }
+      this.setState();
       // Monitoring goes on: a lost-link notice of an earlier link is out of date.
       unawaited(() => this.sinks.cancelLinkLostNotification());
       this._observe(() => this.deps.linkObserver?.connected(this.deviceName(device)));
@@ -716,12 +716,11 @@ export class _MyHomePageState {
       unawaited(() => this.sinks.showLinkLostNotification(name));
     }
     unawaited(() => this.disconnect());
-    this.setState(() => {
-      this.connectedDevice = null;
-      this.deviceList = [];
-      this._reconnecting = true;
-      this._age.stop();
-    });
+    this.connectedDevice = null;
+    this.deviceList = [];
+    this._reconnecting = true;
+    this._age.stop();
+    this.setState();
     this._showAlert(ALERT_LINK_LOST);
   }
 
