@@ -37,6 +37,7 @@ export async function run(): Promise<BenchResults> {
     lifecycle: { subscribe: () => () => {} },
     postFrame: () => {},
     central,
+    now: () => performance.now(),
     // The link, reassembler, reading and chart are real; alarm, notification and store are not measured here.
     sinks: {
       triggerAlert: async () => {},

@@ -34,6 +34,7 @@ function pipelinePass(chunks: readonly Uint8Array[]): { frames: number; saves: n
     lifecycle: { subscribe: () => () => {} },
     postFrame: () => {},
     central: { platformName: () => 'ZOVOZ-BENCH' } as unknown as BleCentral,
+    now: () => performance.now(),
     sinks: {
       saveOxygenData: async () => {
         saves++;

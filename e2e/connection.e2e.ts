@@ -95,7 +95,11 @@ test.describe('two analyzers', () => {
   }) => {
     const { log, home } = await openDemo(page, ['ZOVOZ-A', 'ZOVOZ-B']);
     await expect(home.pickerRows).toHaveCount(2, { timeout: 5000 });
-    await expect(home.pickerRows).toHaveText([/^ZOVOZ-A\s*点击连接$/, /^ZOVOZ-B\s*点击连接$/]);
+    // Each row: the name, the signal strength the demo analyzer advertises with, the button.
+    await expect(home.pickerRows).toHaveText([
+      /^ZOVOZ-A\s*-58 dBm\s*点击连接$/,
+      /^ZOVOZ-B\s*-58 dBm\s*点击连接$/,
+    ]);
     await log.written('停止扫描');
     // The start-up scan is over and the picker waits for a choice.
     await expect(home.picker).toBeVisible();
@@ -113,7 +117,7 @@ test.describe('two analyzers', () => {
     await expect(home.scanButton).toHaveText('开始扫描');
     await home.scanButton.click();
     await expect(home.picker).toBeVisible();
-    await expect(home.pickerRow('ZOVOZ-B')).toHaveText(/^ZOVOZ-B\s*已连接$/);
+    await expect(home.pickerRow('ZOVOZ-B')).toHaveText(/^ZOVOZ-B\s*(-\d+ dBm)?\s*已连接$/);
     const connectedMark = home.pickerRow('ZOVOZ-B').getByText('已连接');
     expect(await colorOf(connectedMark)).toBe(GREEN);
     await expect(home.pickerRow('ZOVOZ-A')).toContainText('点击连接');

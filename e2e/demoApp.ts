@@ -7,6 +7,7 @@ export interface DemoAnalyzerControl {
   readonly id: string;
   address: number;
   advertising: boolean;
+  rssi: number;
   readonly connected: boolean;
   set(reading: { o2?: number | null; pressure?: number | null }): void;
   burst(n: number): number;

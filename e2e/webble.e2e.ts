@@ -433,6 +433,28 @@ test.describe('the app in Chromium with Web Bluetooth', () => {
     expect(log.errors).toEqual([]);
   });
 
+  test('a link the browser reports lost is ended at once, with the lost-link alert and the state line', async ({
+    browser,
+    page,
+  }) => {
+    const { log, home } = await openApp(browser, page);
+    await expect(home.picker).toBeVisible({ timeout: 10_000 });
+    const chosen = emulation.answerChooser('analyzer');
+    await page.getByRole('button', { name: '搜索新设备' }).click();
+    await chosen;
+    await expect(home.connection).toHaveText(`连接蓝牙：${NAME}`, { timeout: 15_000 });
+    await expect(page.getByTestId('link-status')).toHaveText(`已连接：${NAME}`);
+
+    emulation.answers.connection = 0x3e;
+    await emulation.bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
+    await log.written('蓝牙连接已中断，当前连接已断开！');
+    await expect(home.alertMessage).toHaveText('当前连接已断开！');
+    await expect(page.getByTestId('link-status')).toHaveText('正在重连…');
+    await expect(home.connection).toHaveText('连接蓝牙：--');
+    expect(log.count('4秒未接受到数据，当前连接已断开！')).toBe(0);
+    expect(log.errors).toEqual([]);
+  });
+
   test('an analyzer switched off where advertisements cannot be watched gets one failure alert for its retries, and connects by itself once back', async ({
     browser,
     page,

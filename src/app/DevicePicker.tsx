@@ -3,6 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { sameDevice, type HomeSnapshot, type _MyHomePageState } from './homeState';
 import { unawaited } from '../shared/log';
+import { remoteIdKey } from '../shared/remoteId';
+import { rssiText } from './homeView';
 
 export const PICKER_TITLE = '选择蓝牙设备';
 export const PICKER_SCANNING = '扫描中，请稍候...';
@@ -26,6 +28,7 @@ export function pickerEmptyText({
 
 export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snapshot: HomeSnapshot }) {
   const devices = useSyncExternalStore(home.deviceListNotifier.subscribe, home.deviceListNotifier.getValue);
+  const strengths = useSyncExternalStore(home.deviceRssiNotifier.subscribe, home.deviceRssiNotifier.getValue);
   const { isScanning, connectedDevice, connectingDevice } = snapshot;
   return (
     <IonModal
@@ -45,9 +48,15 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
           ) : (
             devices.map((device) => {
               const name = home.deviceName(device);
+              const rssi = rssiText(strengths.get(remoteIdKey(device.remoteId)));
               return (
                 <div className="device-picker-row" key={device.remoteId} data-testid="picker-row">
                   <span className="device-picker-name">{name === '' ? PICKER_UNNAMED : name}</span>
+                  {rssi !== null ? (
+                    <span className="device-picker-rssi" data-testid="picker-rssi" title="信号强度">
+                      {rssi}
+                    </span>
+                  ) : null}
                   {sameDevice(device, connectedDevice) ? (
                     <span className="device-picker-connected">已连接</span>
                   ) : sameDevice(device, connectingDevice) ? (

@@ -21,6 +21,8 @@ import { DevicePicker } from './DevicePicker';
 import { HomeAlert } from './HomeAlert';
 import { SaveFailureNotice } from './SaveFailureNotice';
 import { SilenceControl } from './SilenceControl';
+import { LinkStatusLine } from './LinkStatusLine';
+import { ReadingAgeLine } from './ReadingAgeLine';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -127,6 +129,7 @@ export function MyHomePage({
   const connected = snapshot.connectedDevice !== null;
   const o2 = snapshot.currentO2;
   const kPa = snapshot.currentPressure;
+  const stale = snapshot.readingAgeSeconds !== null;
 
   return (
     <IonPage>
@@ -168,8 +171,12 @@ export function MyHomePage({
             <div className="home-chart" data-testid="trend-chart">
               <TrendChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
             </div>
+            <LinkStatusLine status={snapshot.linkStatus} />
             <div className="home-label home-o2-label">当前氧气浓度:</div>
-            <div className={`home-o2 reading-${concentrationColor(o2, oxygenMax)}`} data-testid="o2">
+            <div
+              className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
+              data-testid="o2"
+            >
               {formatConcentration(o2)}
             </div>
             <Warnings
@@ -179,10 +186,14 @@ export function MyHomePage({
             <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
               <span className="home-label">采样气体压力:</span>
-              <span className={`home-pressure reading-${pressureColor(kPa)}`} data-testid="pressure">
+              <span
+                className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
+                data-testid="pressure"
+              >
                 {formatPressure(kPa)}
               </span>
             </div>
+            <ReadingAgeLine seconds={snapshot.readingAgeSeconds} />
             <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
           </div>
           <div className="home-footer" data-testid="footer">

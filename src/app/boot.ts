@@ -20,7 +20,7 @@ import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
 import { webTabLocks } from '../platform/web/tabLocks';
 import { createWebFileExporter } from '../platform/web/exportFile';
-import { systemClock } from '../platform/web/clock';
+import { monotonicNow, systemClock } from '../platform/web/clock';
 import { requestPersistentStorage } from '../platform/web/persistentStorage';
 import { withWriteFaults, type WriteFaults } from '../platform/demo/storeFaults';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
@@ -163,6 +163,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
         initNotification,
       },
       central,
+      now: monotonicNow,
       linkObserver: foregroundService ?? undefined,
       sinks: {
         ...demoSinks,

@@ -21,6 +21,8 @@ export interface LinkRecord {
   readonly subscriptions: Subscription[];
   /** The attempt ran through its last step (or failed). */
   settled: boolean;
+  /** The central reported it down before it settled. */
+  ended?: boolean;
 }
 
 export type LinkCentral = Pick<BleCentral, 'setNotifyValue' | 'disconnect'>;

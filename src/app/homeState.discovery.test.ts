@@ -589,6 +589,7 @@ describe('a lost link while in the background', () => {
       lifecycle: r.lifecycle,
       postFrame: () => {},
       central: r.central,
+      now: () => Date.now(),
       sinks: { stopAlertVibrate: async () => {}, cancelLinkLostNotification: async () => {} },
       linkObserver: {
         connected: (name) => events.push('connected ' + name),

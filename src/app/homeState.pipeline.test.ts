@@ -251,6 +251,7 @@ describe('failures and teardown', () => {
       lifecycle: { subscribe: () => () => {} },
       postFrame: () => {},
       central: new FakeCentral(),
+      now: () => Date.now(),
       sinks: {
         addO2ToChart: () => {},
         stopAlertVibrate: () => {

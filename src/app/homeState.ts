@@ -1,14 +1,16 @@
 // The home screen's state object: owns the live reading, the link, the dialogs' guards and every timer.
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  BleCentral,
-  CharacteristicHandle,
-  DeviceHandle,
-  PostFrameScheduler,
-  PreferenceStore,
-  ScanResult,
-  Subscription,
+import {
+  BluetoothUnavailableError,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type BleCentral,
+  type BluetoothUnavailableReason,
+  type CharacteristicHandle,
+  type DeviceHandle,
+  type PostFrameScheduler,
+  type PreferenceStore,
+  type ScanResult,
+  type Subscription,
 } from '../platform/ports';
 import { debugLog, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
@@ -28,8 +30,10 @@ import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { isSilenced, subscribeSilence } from '../alarm/silence';
 import { getDbHelper } from '../store/dbsave';
-import { HomeLinks, errorText, sameDevice } from './homeLinks';
+import { HomeLinks, errorText, sameDevice, type LinkRecord } from './homeLinks';
 import { ConnectFailureRun } from './connectFailureRun';
+import { ReadingAge } from './readingAge';
+import { remoteIdKey } from '../shared/remoteId';
 
 export { sameDevice };
 
@@ -61,6 +65,8 @@ export interface HomeStateDeps {
   /** Absent where nothing posts notifications; the two start-up steps are then skipped. */
   notifications?: StartupNotifications;
   central: BleCentral;
+  /** Milliseconds on a clock that never goes back; ages the shown reading. */
+  now: () => number;
   sinks?: Partial<FrameSinks>;
   /** Told when a link comes up and when it has gone down (e.g. to keep a service running meanwhile). */
   linkObserver?: LinkObserver;
@@ -102,6 +108,19 @@ const ALARM_GUARD_PERIOD_MS = 1000;
 export const ALERT_PARSE_FAILED = '数据解析失败，请检查通讯地址是否与氧分仪中一致。';
 export const ALERT_LINK_LOST = '当前连接已断开！';
 export const ALERT_CONNECT_FAILED = '设备连接失败：';
+export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！';
+
+/** What the connection-state line says; the first that holds, in this order. */
+export type LinkStatus =
+  | { readonly kind: 'connected'; readonly name: string }
+  | {
+      readonly kind: 'unavailable';
+      readonly reason: BluetoothUnavailableReason | null;
+      readonly detail: string;
+    }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'idle' };
 
 export interface LiveReading {
   currentO2: number;
@@ -126,6 +145,9 @@ export interface HomeSnapshot extends LiveReading {
   readonly locationOff: boolean;
   /** The connected analyzer's device name, or null while none is connected. */
   readonly connectedName: string | null;
+  readonly linkStatus: LinkStatus;
+  /** Whole seconds since the last valid measurement once the reading is stale (over 2 s), else null. */
+  readonly readingAgeSeconds: number | null;
   readonly oxygenMax: number;
   readonly oxygenMin: number;
   /** The trend chart's value-axis bounds at this rebuild. */
@@ -157,6 +179,8 @@ export class _MyHomePageState {
   isDeviceDialogShowing = false;
   closeDeviceDialog: (() => void) | null = null;
   deviceListNotifier = new ValueNotifier<DeviceHandle[]>([]);
+  /** The signal strength (dBm) last heard from each listed analyzer, by remote id key. */
+  deviceRssiNotifier = new ValueNotifier<ReadonlyMap<string, number>>(new Map());
   isInBackground = false;
   frameCounter = 0;
 
@@ -175,12 +199,18 @@ export class _MyHomePageState {
     this._settingsRead = resolve;
   });
   private readonly _connectFailures = new ConnectFailureRun();
+  /** The last attempt to switch the adapter on failed, and why; cleared when one succeeds. */
+  private _unavailable: { reason: BluetoothUnavailableReason | null; detail: string } | null = null;
+  /** A link was lost and none has come up since: the periodic scans are looking for it again. */
+  private _reconnecting = false;
+  private readonly _age: ReadingAge;
   private readonly sinks: FrameSinks;
   private readonly _links: HomeLinks;
 
   constructor(private readonly deps: HomeStateDeps) {
     this.sinks = { ...defaultSinks, ...deps.sinks };
     this._links = new HomeLinks(deps.central, (device) => this.deviceName(device));
+    this._age = new ReadingAge(deps.now, () => this.setState());
   }
 
   /** The connected link's subscribed notify characteristic. */
@@ -235,6 +265,8 @@ export class _MyHomePageState {
       canChooseDevice: this.deps.central.chooseDevice !== undefined,
       locationOff: this.deps.central.locationServicesOff?.() ?? false,
       connectedName: this.connectedDevice === null ? null : this.deviceName(this.connectedDevice),
+      linkStatus: this._linkStatus(),
+      readingAgeSeconds: this.connectedDevice === null ? null : this._age.staleSeconds,
       oxygenMax: AnalyzerSettings.oxygenMax,
       oxygenMin: AnalyzerSettings.oxygenMin,
       chartMinY,
@@ -243,6 +275,14 @@ export class _MyHomePageState {
     };
     return this._snapshot;
   };
+
+  private _linkStatus(): LinkStatus {
+    if (this.connectedDevice !== null)
+      return { kind: 'connected', name: this.deviceName(this.connectedDevice) };
+    if (this._unavailable !== null) return { kind: 'unavailable', ...this._unavailable };
+    if (this.connectingDevice !== null) return { kind: 'connecting' };
+    return { kind: this._reconnecting ? 'reconnecting' : 'idle' };
+  }
 
   // ---- start-up, lifecycle, teardown ----------------------------------------------------------
 
@@ -283,6 +323,8 @@ export class _MyHomePageState {
     if (this.scanCheckTimer !== null) clearInterval(this.scanCheckTimer);
     this.deviceListNotifier.dispose();
     if (this.alarmGuardTimer !== null) clearInterval(this.alarmGuardTimer);
+    this.deviceRssiNotifier.dispose();
+    this._age.stop();
     unawaited(() => this.stopScan());
     unawaited(() => this.disconnect());
     this._lifecycleSubscription?.();
@@ -342,6 +384,8 @@ export class _MyHomePageState {
     if (!this._mounted) return;
     const sinks = this.sinks;
     this.setState(() => {
+      // A serial-number frame says nothing about how recent the reading is.
+      if (frame.serialBytes.every((b) => b === 0)) this._age.fresh();
       this.frameDecoded = true;
       this.currentO2 = frame.concentration;
       this.currentPressure = frame.pressureRaw / 10.0;
@@ -414,14 +458,24 @@ export class _MyHomePageState {
       this.isConnecting = false;
       this.deviceList = [];
     });
+    this.deviceRssiNotifier.value = new Map();
     if (this.scanSubscription !== null) await this.scanSubscription.cancel();
     const central = this.deps.central;
     try {
       await central.turnOn();
     } catch (error) {
-      // Told in the log and by the button that stays on "扫描中..."; nobody waits for this scan.
+      // Told in the log, the state line and the button that stays on "扫描中..."; nobody waits for this scan.
       debugLog('打开蓝牙失败：' + errorText(error));
+      this.setState(() => {
+        const reason = error instanceof BluetoothUnavailableError ? error.reason : null;
+        this._unavailable = { reason, detail: errorText(error) };
+      });
       return;
+    }
+    if (this._unavailable !== null) {
+      this.setState(() => {
+        this._unavailable = null;
+      });
     }
     if (bShowDlg) this.showDeviceDialog();
     // Not waited for: a refused start leaves the timer to end the scan with whatever arrived.
@@ -441,6 +495,7 @@ export class _MyHomePageState {
 
   /** Every delivery holds the whole list so far, so the log lines repeat for each named result. */
   private readonly _onScanResults = (results: readonly ScanResult[]): void => {
+    let strengths: Map<string, number> | null = null;
     for (const result of results) {
       const device = result.device;
       const name = this.deviceName(device);
@@ -448,11 +503,17 @@ export class _MyHomePageState {
       debugLog('扫描设备：name=[' + name + ']');
       if (!isAnalyzerName(name)) continue;
       debugLog('找到目标设备：' + name + ', id=' + device.remoteId);
+      const key = remoteIdKey(device.remoteId);
+      if (result.rssi !== undefined && this.deviceRssiNotifier.value.get(key) !== result.rssi) {
+        strengths ??= new Map(this.deviceRssiNotifier.value);
+        strengths.set(key, result.rssi);
+      }
       if (this.deviceList.some((d) => sameDevice(d, device))) continue;
       this.deviceList.push(device);
       debugLog('加入设备列表：name=[' + name + ']  id=' + device.remoteId);
       this.deviceListNotifier.value = [...this.deviceList];
     }
+    if (strengths !== null) this.deviceRssiNotifier.value = strengths;
   };
 
   async stopScan(): Promise<void> {
@@ -528,7 +589,10 @@ export class _MyHomePageState {
     this.bytesReceived = false;
     this.frameDecoded = false;
     debugLog('正在连接设备：' + this.deviceName(device) + ' ' + device.remoteId);
-    this.connectingDevice = device;
+    // The state line says so; updateListView rebuilds only while the picker is open.
+    this.setState(() => {
+      this.connectingDevice = device;
+    });
     this.updateListView();
     const central = this.deps.central;
     const links = this._links;
@@ -538,6 +602,7 @@ export class _MyHomePageState {
       await central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
       linkUp = true;
       links.adopt(link);
+      link.subscriptions.push(central.onLinkEnded(device, () => this._onLinkEnded(link)));
       this.setState(() => {
         this.connectedDevice = device;
         this.lastDeviceName = this.deviceName(device);
@@ -565,14 +630,25 @@ export class _MyHomePageState {
         const timer: Timer = setInterval(() => this._watchdog(timer), WATCHDOG_PERIOD_MS);
         this.watchdogTimer = timer;
       }
-      this.connectingDevice = null;
       debugLog('连接成功。');
       link.settled = true;
+      this.connectingDevice = null;
+      this._reconnecting = false;
+      // Ageing a reading nobody will see would keep a timer alive after teardown.
+      if (this._mounted) this._age.start();
+      // The analyzer is back: the notice that it was lost is out of date.
+      if (this._alertMessage === ALERT_LINK_LOST) {
+        this.isAlertShowing = false;
+        this._alertMessage = null;
+      }
+      this.setState();
       // Monitoring goes on: a lost-link notice of an earlier link is out of date.
       unawaited(() => this.sinks.cancelLinkLostNotification());
       this._observe(() => this.deps.linkObserver?.connected(this.deviceName(device)));
       // Another attempt took the link over meanwhile: this one is nobody's any more.
       if (links.current !== link) unawaited(() => links.release(link));
+      // It went down while it was being set up, too late for a step to fail.
+      else if (link.ended) this._onLinkEnded(link);
       return true;
     } catch (error) {
       link.settled = true;
@@ -615,6 +691,7 @@ export class _MyHomePageState {
       this.currentO2 = 0;
       this.currentPressure = 0.0;
       this.isConnecting = false;
+      this._age.stop();
     });
   }
 
@@ -639,17 +716,40 @@ export class _MyHomePageState {
       return;
     }
     debugLog('4秒未接受到数据，当前连接已断开！');
+    clearInterval(timer);
+    if (this.watchdogTimer === timer) this.watchdogTimer = null;
+    this._linkLost();
+  }
+
+  /** The central reports this link down: it ends as the watchdog would end it, at once. */
+  private _onLinkEnded(link: LinkRecord): void {
+    // Already ended (the watchdog, a disconnect) or taken over by a later link: nothing more to do.
+    if (this._links.current !== link || this.connectedDevice === null) return;
+    if (!link.settled) {
+      // Still being set up: its next step fails, or its last one finds this mark.
+      link.ended = true;
+      return;
+    }
+    debugLog(LOG_LINK_ENDED);
+    if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+    this._linkLost();
+  }
+
+  /** The link is gone: it is torn down, the person told, and the periodic check scans for it again. */
+  private _linkLost(): void {
     // Nobody sees the alert in the background: the lost link gets a notification of its own.
     const lost = this.connectedDevice;
     if (this.isInBackground && lost !== null) {
       const name = this.deviceName(lost);
       unawaited(() => this.sinks.showLinkLostNotification(name));
     }
-    clearInterval(timer);
-    if (this.watchdogTimer === timer) this.watchdogTimer = null;
     unawaited(() => this.disconnect());
     this.connectedDevice = null;
     this.deviceList = [];
+    this._reconnecting = true;
+    this._age.stop();
+    this.setState();
     this._showAlert(ALERT_LINK_LOST);
   }
 

@@ -8,8 +8,12 @@ import {
   formatPressure,
   getSnText,
   pressureColor,
+  linkStatusLine,
   pressureWarnings,
+  readingAgeLine,
+  rssiText,
 } from './homeView';
+import type { LinkStatus } from './homeState';
 
 describe('the concentration', () => {
   it.each([
@@ -85,5 +89,52 @@ describe('the footer', () => {
     ['', '连接蓝牙：'],
   ])('connection %j reads %j', (name, line) => {
     expect(connectionLine(name)).toBe(line);
+  });
+});
+
+describe('the connection-state line', () => {
+  const retry = '然后点按“扫描中...”，再点按“开始扫描”。';
+  it.each<[LinkStatus, string]>([
+    [{ kind: 'connected', name: 'ZOVOZ-A' }, '已连接：ZOVOZ-A'],
+    [{ kind: 'connected', name: '' }, '已连接：'],
+    [{ kind: 'connecting' }, '正在连接…'],
+    [{ kind: 'reconnecting' }, '正在重连…'],
+    [{ kind: 'idle' }, '未连接'],
+    [
+      { kind: 'unavailable', reason: 'unsupported', detail: 'x' },
+      '蓝牙不可用：此浏览器不支持 Web Bluetooth。请在电脑或 Android 手机上用 Chrome 或 Edge 浏览器打开本页。',
+    ],
+    [
+      { kind: 'unavailable', reason: 'off', detail: 'x' },
+      '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，' + retry,
+    ],
+    [
+      { kind: 'unavailable', reason: 'denied', detail: 'x' },
+      '蓝牙不可用：未获得使用蓝牙的权限。请在系统设置中允许本应用使用“附近的设备”（Android 11 及以下为“位置信息”），' +
+        retry,
+    ],
+    [
+      { kind: 'unavailable', reason: null, detail: 'adapter busy' },
+      '蓝牙不可用：adapter busy。请检查蓝牙，' + retry,
+    ],
+  ])('%j reads %j', (status, text) => {
+    expect(linkStatusLine(status)).toBe(text);
+  });
+});
+
+describe('the age and signal lines', () => {
+  it.each([
+    [null, null],
+    [2, '2 秒前'],
+    [75, '75 秒前'],
+  ])('a reading %j seconds stale reads %j', (seconds, text) => {
+    expect(readingAgeLine(seconds)).toBe(text);
+  });
+
+  it.each([
+    [undefined, null],
+    [-58, '-58 dBm'],
+  ])('a strength of %j reads %j', (rssi, text) => {
+    expect(rssiText(rssi)).toBe(text);
   });
 });

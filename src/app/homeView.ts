@@ -1,4 +1,6 @@
 // What the home screen shows, as plain functions of the reading, the limits and the link.
+import type { LinkStatus } from './homeState';
+import type { BluetoothUnavailableReason } from '../platform/ports';
 
 export const CONCENTRATION_ABOVE_MAX = '警告：氧气浓度超过上限！';
 export const CONCENTRATION_BELOW_MIN = '警告：氧气浓度低于下限。';
@@ -67,4 +69,51 @@ export function deviceIdLine(snBytes: readonly number[]): string {
 /** `name` is null while nothing is connected; a connected analyzer without a name shows nothing after the colon. */
 export function connectionLine(name: string | null): string {
   return name === null ? '连接蓝牙：--' : '连接蓝牙：' + name;
+}
+
+export const LINK_CONNECTED = '已连接：';
+export const LINK_CONNECTING = '正在连接…';
+export const LINK_RECONNECTING = '正在重连…';
+export const LINK_IDLE = '未连接';
+export const LINK_UNAVAILABLE = '蓝牙不可用：';
+
+// A failed switch-on leaves the scan button on "扫描中..."; its tap ends that, the next tap tries again.
+const RETRY = '然后点按“扫描中...”，再点按“开始扫描”。';
+
+/** Why Bluetooth cannot be used, and what the person can do about it. */
+export const UNAVAILABLE_TEXTS: Record<BluetoothUnavailableReason, string> = {
+  unsupported: '此浏览器不支持 Web Bluetooth。请在电脑或 Android 手机上用 Chrome 或 Edge 浏览器打开本页。',
+  off: '蓝牙未打开或没有蓝牙适配器。请打开蓝牙，' + RETRY,
+  denied:
+    '未获得使用蓝牙的权限。请在系统设置中允许本应用使用“附近的设备”（Android 11 及以下为“位置信息”），' +
+    RETRY,
+};
+
+/** The one line of connection state above the reading. */
+export function linkStatusLine(status: LinkStatus): string {
+  switch (status.kind) {
+    case 'connected':
+      return LINK_CONNECTED + status.name;
+    case 'connecting':
+      return LINK_CONNECTING;
+    case 'reconnecting':
+      return LINK_RECONNECTING;
+    case 'idle':
+      return LINK_IDLE;
+    case 'unavailable':
+      return (
+        LINK_UNAVAILABLE +
+        (status.reason === null ? status.detail + '。请检查蓝牙，' + RETRY : UNAVAILABLE_TEXTS[status.reason])
+      );
+  }
+}
+
+/** "N 秒前" under a stale reading; nothing while it is fresh. */
+export function readingAgeLine(seconds: number | null): string | null {
+  return seconds === null ? null : `${seconds} 秒前`;
+}
+
+/** A scan's signal strength as the picker shows it. */
+export function rssiText(rssi: number | undefined): string | null {
+  return rssi === undefined ? null : `${rssi} dBm`;
 }

@@ -211,6 +211,22 @@ export interface ServiceInfo {
 
 export interface ScanResult {
   readonly device: DeviceHandle;
+  /** Signal strength of the last advertisement heard, in dBm, where the central reports it. */
+  readonly rssi?: number;
+}
+
+/** Why Bluetooth cannot be used: no Web Bluetooth here, the adapter off (or absent), the permission refused. */
+export type BluetoothUnavailableReason = 'unsupported' | 'off' | 'denied';
+
+/** `turnOn` failed for a reason the person can act on; other failures are plain Errors. */
+export class BluetoothUnavailableError extends Error {
+  constructor(
+    readonly reason: BluetoothUnavailableReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BluetoothUnavailableError';
+  }
 }
 
 export interface Subscription {
@@ -224,7 +240,10 @@ export interface Subscription {
  * two handles stand for the same peripheral when their remote ids match without regard to case.
  */
 export interface BleCentral {
-  /** Resolves once the adapter is on (at once when it already is); rejects when the user declines or after 60 s. */
+  /**
+   * Resolves once the adapter is on (at once when it already is); rejects when the user declines or
+   * after 60 s, with a BluetoothUnavailableError where the reason is known.
+   */
   turnOn(): Promise<void>;
   /**
    * Starts a scan without any filter (low-latency where the platform has modes) that stops by itself
@@ -255,6 +274,12 @@ export interface BleCentral {
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription;
   /** Resolves when the link is down. */
   disconnect(device: DeviceHandle): Promise<void>;
+  /**
+   * Calls back once when the device's present link goes down, whoever ended it (the analyzer, the
+   * radio, `disconnect`); soon after the call when no link is up. A later link's end is not reported
+   * to it.
+   */
+  onLinkEnded(device: DeviceHandle, listener: () => void): Subscription;
   /**
    * Present only where discovery needs a user gesture (a web page): opens the platform's device
    * chooser. Call it only for a tap that asked for new devices, from inside that tap; no scan opens

@@ -2,7 +2,13 @@
 // back or fail, a lifecycle to drive, and recording sinks.
 import { _MyHomePageState, type FrameSinks, type HomeStateDeps } from '../homeState';
 import { MemoryPreferenceStore } from '../../platform/memory/preferences';
-import { LatestStream, ScanResultsCollector, sameRemoteId } from '../../platform/ble/streams';
+import {
+  LatestStream,
+  LinkEndSignal,
+  ScanResultsCollector,
+  remoteIdKey,
+  sameRemoteId,
+} from '../../platform/ble/streams';
 import type {
   AppLifecycleState,
   BleCentral,
@@ -102,6 +108,11 @@ export class FakeCentral implements BleCentral {
     for (const d of devices) this.collector.heard(d);
   }
 
+  /** One advertisement heard at this signal strength. */
+  advertiseAt(device: DeviceHandle, rssi: number): void {
+    this.collector.heard(device, rssi);
+  }
+
   get scanListeners(): number {
     return this.collector.stream.listenerCount;
   }
@@ -112,7 +123,8 @@ export class FakeCentral implements BleCentral {
 
   connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
     this.calls.push(`connect ${device.remoteId} ${options.timeoutMs}`);
-    // A fresh connection: the last known values are empty again.
+    // A fresh connection: the last known values are empty again, and the earlier link's end is not this one's.
+    this.linkEnds.delete(remoteIdKey(device.remoteId));
     for (const [c, stream] of this.streams) {
       if (sameRemoteId(c.device.remoteId, device.remoteId)) {
         stream.close();
@@ -158,6 +170,26 @@ export class FakeCentral implements BleCentral {
   disconnect(device: DeviceHandle): Promise<void> {
     this.calls.push(`disconnect ${device.remoteId}`);
     return this.disconnectAnswer(device);
+  }
+
+  private readonly linkEnds = new Map<string, LinkEndSignal>();
+
+  /** Not in `calls`: the home state listens on every link it brings up. */
+  onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
+    const key = remoteIdKey(device.remoteId);
+    let signal = this.linkEnds.get(key);
+    if (!signal || signal.fired) {
+      signal = new LinkEndSignal();
+      this.linkEnds.set(key, signal);
+    }
+    return signal.listen(listener);
+  }
+
+  /** The central reports the device's present link down (the analyzer or the radio ended it). */
+  endLink(device: DeviceHandle): void {
+    const key = remoteIdKey(device.remoteId);
+    this.linkEnds.get(key)?.fire();
+    this.linkEnds.delete(key);
   }
 }
 
@@ -237,6 +269,7 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
       postFrame = cb;
     },
     central,
+    now: () => Date.now(),
     ...(notifications ? { notifications } : {}),
     sinks: { ...recording, ...options.sinks },
   });

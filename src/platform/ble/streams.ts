@@ -63,6 +63,51 @@ function deliver<T>(listener: (value: T) => void, value: T): void {
   }
 }
 
+/** The end of one link: heard once by every listener, also by one that comes after it. */
+export class LinkEndSignal {
+  private readonly listeners = new Set<() => void>();
+  private ended = false;
+
+  /** Whether the link has ended. */
+  get fired(): boolean {
+    return this.ended;
+  }
+
+  listen(listener: () => void): Subscription {
+    let live = true;
+    if (this.ended) {
+      // Never inside the caller's own run: it may still be setting up what the listener reads.
+      queueMicrotask(() => {
+        if (live) deliver(listener, undefined);
+      });
+    } else {
+      this.listeners.add(listener);
+    }
+    return {
+      cancel: () => {
+        live = false;
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  fire(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) deliver(listener, undefined);
+  }
+}
+
+/** A link that is down already. */
+export function endedLink(): LinkEndSignal {
+  const signal = new LinkEndSignal();
+  signal.fire();
+  return signal;
+}
+
 /**
  * The results of the current scan: one per remote id, in the order first heard, each list a fresh
  * array. The previous scan's list stays the latest until the next scan begins.
@@ -77,11 +122,15 @@ export class ScanResultsCollector<D extends DeviceHandle = DeviceHandle> {
     this.stream.publish([]);
   }
 
-  /** An advertisement of `device` was heard: publishes the whole list so far. */
-  heard(device: D): void {
+  /** An advertisement of `device` was heard (at `rssi` dBm, where known): publishes the whole list so far. */
+  heard(device: D, rssi?: number): void {
     const key = remoteIdKey(device.remoteId);
     const known = this.byId.get(key);
-    if (!known || known.device !== device) this.byId.set(key, { device });
+    // A report without a strength keeps the last one heard.
+    const strength = rssi ?? (known?.device === device ? known.rssi : undefined);
+    if (!known || known.device !== device || known.rssi !== strength) {
+      this.byId.set(key, strength === undefined ? { device } : { device, rssi: strength });
+    }
     this.stream.publish([...this.byId.values()]);
   }
 

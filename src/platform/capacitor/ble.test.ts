@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import type { CharacteristicHandle, ScanResult } from '../ports';
+import { BluetoothUnavailableError, type CharacteristicHandle, type ScanResult } from '../ports';
 import {
   MESSAGE_CONNECT_TIMED_OUT,
   MESSAGE_LOCATION_OFF,
@@ -80,8 +80,8 @@ function fakeClient(system = grantedSystem()) {
     system,
     native,
     client: queued(api) as unknown as BleClientApi,
-    advertise: (deviceId: string, localName?: string, name?: string) =>
-      scanCallback?.({ device: { deviceId, ...(name !== undefined ? { name } : {}) }, localName }),
+    advertise: (deviceId: string, localName?: string, name?: string, rssi?: number) =>
+      scanCallback?.({ device: { deviceId, ...(name !== undefined ? { name } : {}) }, localName, rssi }),
     /** The newest notification callback, or an older one by index. */
     notify: (bytes: number[], which = notifyCallbacks.length - 1) =>
       notifyCallbacks[which]?.(new DataView(new Uint8Array(bytes).buffer)),
@@ -153,6 +153,16 @@ describe('scanning', () => {
     expect(ids(last)).toEqual(['aa:bb:cc:00:00:01', '11:22:33:44:55:66']);
     expect(lists.at(-2)![0]!.device).toBe(last[0]!.device);
     expect(ble.platformName('AA:BB:CC:00:00:01')).toBe('ZOVOZ-01');
+  });
+
+  it("reports each advertisement's signal strength", async () => {
+    const { fake, ble } = central();
+    const strengths: (number | undefined)[] = [];
+    ble.onScanResults((results) => strengths.push(results[0]?.rssi));
+    await ble.startScan({ timeoutMs: 3000 });
+    fake.advertise(ID, 'ZOVOZ-01', undefined, -67);
+    fake.advertise(ID, 'ZOVOZ-01', undefined, -72);
+    expect(strengths.slice(-2)).toEqual([-67, -72]);
   });
 
   it.each([
@@ -313,6 +323,29 @@ describe('switching the adapter on', () => {
     expect(outcome).toHaveBeenCalledWith(MESSAGE_TURN_ON_TIMED_OUT);
   });
 
+  it.each([
+    ['the Bluetooth permission is refused', 'initialize', 'Permission denied.', 'denied'],
+    ['the phone has no Bluetooth LE', 'initialize', 'BLE is not supported.', 'unsupported'],
+    ['the person declines to switch it on', 'requestEnable', 'requestEnable failed.', 'off'],
+  ] as const)('says why Bluetooth cannot be used when %s', async (_case, step, message, reason) => {
+    const { fake, ble } = central();
+    fake.api.isEnabled.mockResolvedValue(false);
+    fake.api[step].mockRejectedValueOnce(new Error(message));
+    const failure = await ble.turnOn().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BluetoothUnavailableError);
+    expect(failure).toMatchObject({ message, reason });
+  });
+
+  it('says the adapter is off when nobody answers within 60 s', async () => {
+    vi.useFakeTimers();
+    const { fake, ble } = central();
+    fake.api.isEnabled.mockResolvedValue(false);
+    fake.api.requestEnable.mockImplementation(() => new Promise<void>(() => {}));
+    const failure = ble.turnOn().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await failure).toMatchObject({ message: MESSAGE_TURN_ON_TIMED_OUT, reason: 'off' });
+  });
+
   it('tries the initialisation again after it failed', async () => {
     const { fake, ble } = central();
     fake.api.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
@@ -439,6 +472,38 @@ describe('connecting', () => {
     const { fake, ble } = central();
     fake.api.getServices.mockRejectedValueOnce({ message: 'Not connected to device.' });
     await expect(ble.discoverServices({ remoteId: ID })).rejects.toThrow('Not connected to device.');
+  });
+});
+
+describe('the report of a link that ended', () => {
+  it.each([
+    [
+      'the plugin reports the link lost',
+      (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
+    ],
+    ['disconnect() ends it', (ble: CapacitorBleCentral) => void ble.disconnect({ remoteId: ID })],
+  ])('comes once when %s, and not for the next link', async (_case, end) => {
+    const { fake, ble } = await connected();
+    const ofFirst = vi.fn();
+    ble.onLinkEnded({ remoteId: ID }, ofFirst);
+    end(ble, fake);
+    expect(ofFirst).toHaveBeenCalledTimes(1);
+
+    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
+    const ofSecond = vi.fn();
+    ble.onLinkEnded({ remoteId: ID }, ofSecond);
+    fake.dropLink();
+    fake.dropLink();
+    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('comes soon to a listener of a device that has no link', async () => {
+    const { ble } = central();
+    const late = vi.fn();
+    ble.onLinkEnded({ remoteId: ID }, late);
+    expect(late).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,15 +6,25 @@ import type {
   BleService,
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import type {
-  BleCentral,
-  CharacteristicHandle,
-  DeviceHandle,
-  ScanResult,
-  ServiceInfo,
-  Subscription,
+import {
+  BluetoothUnavailableError,
+  type BleCentral,
+  type BluetoothUnavailableReason,
+  type CharacteristicHandle,
+  type DeviceHandle,
+  type ScanResult,
+  type ServiceInfo,
+  type Subscription,
 } from '../ports';
-import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
+import {
+  LatestStream,
+  LinkEndSignal,
+  NameBook,
+  ScanResultsCollector,
+  copyDataView,
+  endedLink,
+  remoteIdKey,
+} from '../ble/streams';
 import {
   MESSAGE_CONNECT_TIMED_OUT,
   MESSAGE_LOCATION_OFF,
@@ -89,6 +99,7 @@ export class ScanStartWindow {
 /** One connection of one device: its value streams and whether notifications are on, per characteristic. */
 class Link {
   down = false;
+  readonly ended = new LinkEndSignal();
   /** Rejects when the link goes down; the plugin's own connect would hear of it only at its time-out. */
   readonly lost: Promise<never>;
   private readonly loseLink: (error: Error) => void;
@@ -118,6 +129,7 @@ class Link {
     this.notifying.clear();
     for (const stream of this.streams.values()) stream.close();
     this.streams.clear();
+    this.ended.fire();
   }
 }
 
@@ -148,17 +160,34 @@ async function viaPlugin<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Rejects with `message` when `operation` has not settled within `ms`; `onExpiry` runs first. */
+/** The plugin's failure as the reason Bluetooth cannot be used, keeping its text. */
+function unavailable(error: unknown, reason: BluetoothUnavailableReason): BluetoothUnavailableError {
+  return new BluetoothUnavailableError(reason, pluginError(error).message);
+}
+
+/** The plugin's initialisation refuses for a missing permission or a phone without Bluetooth LE. */
+function initFailure(error: unknown): Error {
+  const plain = pluginError(error);
+  if (/permission/i.test(plain.message)) return unavailable(plain, 'denied');
+  if (/not supported|not available/i.test(plain.message)) return unavailable(plain, 'unsupported');
+  return plain;
+}
+
+/**
+ * Rejects with `message` when `operation` has not settled within `ms`; `onExpiry` runs first. With
+ * `reason`, the expiry says Bluetooth cannot be used for it.
+ */
 function withinLimit<T>(
   operation: Promise<T>,
   ms: number,
   message: string,
   onExpiry?: () => void,
+  reason?: BluetoothUnavailableReason,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onExpiry?.();
-      reject(new Error(message));
+      reject(reason ? new BluetoothUnavailableError(reason, message) : new Error(message));
     }, ms);
     operation.then(
       (value) => {
@@ -167,7 +196,7 @@ function withinLimit<T>(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(pluginError(error));
+        reject(error instanceof BluetoothUnavailableError ? error : pluginError(error));
       },
     );
   });
@@ -220,18 +249,31 @@ export class CapacitorBleCentral implements BleCentral {
 
   turnOn(): Promise<void> {
     // One system dialog at a time: a second caller waits on the first.
-    this.turningOn ??= withinLimit(this.switchOn(), TURN_ON_LIMIT_MS, MESSAGE_TURN_ON_TIMED_OUT).finally(
-      () => {
-        this.turningOn = null;
-      },
-    );
+    this.turningOn ??= withinLimit(
+      this.switchOn(),
+      TURN_ON_LIMIT_MS,
+      MESSAGE_TURN_ON_TIMED_OUT,
+      undefined,
+      'off',
+    ).finally(() => {
+      this.turningOn = null;
+    });
     return this.turningOn;
   }
 
   private async switchOn(): Promise<void> {
-    await this.ready();
+    try {
+      await this.ready();
+    } catch (error) {
+      throw initFailure(error);
+    }
     if (await viaPlugin(() => this.api.isEnabled())) return;
-    await this.dialogs.run(() => viaPlugin(() => this.api.requestEnable()));
+    try {
+      await this.dialogs.run(() => viaPlugin(() => this.api.requestEnable()));
+    } catch (error) {
+      // The person declined to switch it on.
+      throw unavailable(error, 'off');
+    }
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
@@ -262,7 +304,7 @@ export class CapacitorBleCentral implements BleCentral {
           begin();
           const device = this.deviceFor(result.device.deviceId);
           this.names.set(device.remoteId, result.localName ?? result.device.name);
-          this.collector.heard(device);
+          this.collector.heard(device, result.rssi);
         },
       );
     } catch (error) {
@@ -393,6 +435,11 @@ export class CapacitorBleCentral implements BleCentral {
     const link = this.links.get(remoteIdKey(this.idOf(characteristic.device)));
     if (!link || link.down) return closedSubscription;
     return link.stream(characteristicKey(characteristic)).subscribe(listener);
+  }
+
+  onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
+    const link = this.links.get(remoteIdKey(this.idOf(device)));
+    return (link && !link.down ? link.ended : endedLink()).listen(listener);
   }
 
   async disconnect(device: DeviceHandle): Promise<void> {

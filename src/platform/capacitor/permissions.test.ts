@@ -44,6 +44,7 @@ function androidApp(level: number) {
       firstFrame = callback;
     },
     central,
+    now: () => Date.now(),
     notifications: {
       requestNotifyPermission: bluetoothFirst(central, requestNotifyPermission),
       initNotification,

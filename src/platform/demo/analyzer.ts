@@ -103,6 +103,8 @@ export class DemoAnalyzer {
   readonly id: string;
   /** Heard by scans and reachable for connections. */
   advertising = true;
+  /** The signal strength scans report for it, in dBm. */
+  rssi = -58;
 
   private _address: number;
   private _serial: string;

@@ -117,6 +117,19 @@ describe('scans', () => {
     expect(central.platformName(quiet!.id)).toBeNull();
   });
 
+  it("report each analyzer's signal strength, which a tester may change", async () => {
+    const central = createDemoCentral({ names: ['ZOVOZ-A', 'ZOVOZ-B'] });
+    central.analyzers[1]!.rssi = -80;
+    const lists: (readonly ScanResult[])[] = [];
+    central.onScanResults((r) => lists.push(r));
+    await central.startScan(SCAN);
+    await vi.advanceTimersByTimeAsync(HEAR_PERIOD_MS);
+    expect(lists.at(-1)!.map((r) => r.rssi)).toEqual([-58, -80]);
+    central.analyzers[0]!.rssi = -40;
+    await vi.advanceTimersByTimeAsync(HEAR_PERIOD_MS);
+    expect(lists.at(-1)!.map((r) => r.rssi)).toEqual([-40, -80]);
+  });
+
   it('give a subscriber made right after the start the previous scan list first', async () => {
     const central = createDemoCentral();
     const first = central.startScan(SCAN);
@@ -598,6 +611,49 @@ describe('the end of a link', () => {
   });
 });
 
+describe('the report of a link that ended', () => {
+  it.each([
+    ['drop()', (c: DemoCentral) => c.analyzers[0]!.drop()],
+    ['the adapter switched off', (c: DemoCentral) => (c.adapterOn = false)],
+    ['disconnect()', (c: DemoCentral, d: DeviceHandle) => c.disconnect(d)],
+  ])('comes once, at once, after %s', async (_case, end) => {
+    const central = createDemoCentral();
+    const { device } = await linked(central);
+    const heard = vi.fn();
+    central.onLinkEnded(device, heard);
+    // Told before disconnect() resolves: nothing is left to wait for.
+    void end(central, device);
+    expect(heard).toHaveBeenCalledTimes(1);
+    central.analyzers[0]!.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not given for a later link, nor after it was cancelled, and comes soon where no link is up', async () => {
+    const central = createDemoCentral();
+    const analyzer = central.analyzers[0]!;
+    const first = await linked(central);
+    const ofFirst = vi.fn();
+    central.onLinkEnded(first.device, ofFirst);
+    analyzer.drop();
+    await linked(central);
+    const ofSecond = vi.fn();
+    const cancelled = vi.fn();
+    central.onLinkEnded(first.device, ofSecond);
+    await central.onLinkEnded(first.device, cancelled).cancel();
+    analyzer.drop();
+    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length, cancelled.mock.calls.length]).toEqual([
+      1, 1, 0,
+    ]);
+
+    const late = vi.fn();
+    central.onLinkEnded(first.device, late);
+    expect(late).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('value subscriptions', () => {
   it('deliver the last value once to a late subscriber, then each value once, until cancelled', async () => {
     const central = createDemoCentral();
@@ -635,6 +691,7 @@ describe('with the home state', () => {
       lifecycle: { subscribe: () => () => {} },
       postFrame: () => {},
       central,
+      now: () => Date.now(),
       sinks: {
         triggerAlert: async () => {},
         onlyVibrate: async () => {},
@@ -661,18 +718,35 @@ describe('with the home state', () => {
     state.dispose();
   });
 
-  it.each([
-    { fault: 'a changed address', act: (a: DemoAnalyzer) => (a.address = 7), alert: ALERT_PARSE_FAILED },
-    { fault: 'a dropped link', act: (a: DemoAnalyzer) => a.drop(), alert: ALERT_LINK_LOST },
-  ])('shows $fault through the watchdog', async ({ act, alert }) => {
+  it('shows a changed address through the watchdog', async () => {
     const central = createDemoCentral();
     const analyzer = central.analyzers[0]!;
     const state = home(central);
     await vi.advanceTimersByTimeAsync(1500 + 3000 + CONNECT_DELAY_MS + 500);
     expect(state.connectedDevice).not.toBeNull();
-    act(analyzer);
+    analyzer.address = 7;
     await vi.advanceTimersByTimeAsync(8000);
-    expect(state.getSnapshot().alertMessage).toBe(alert);
+    expect(state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
+    state.dispose();
+  });
+
+  it('ends a dropped link at once, and closes its alert when the analyzer is connected again', async () => {
+    const central = createDemoCentral();
+    const analyzer = central.analyzers[0]!;
+    const state = home(central);
+    await vi.advanceTimersByTimeAsync(1500 + 3000 + CONNECT_DELAY_MS + 500);
+    expect(state.connectedDevice).not.toBeNull();
+    analyzer.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.connectedDevice).toBeNull();
+    expect(state.getSnapshot()).toMatchObject({
+      alertMessage: ALERT_LINK_LOST,
+      linkStatus: { kind: 'reconnecting' },
+    });
+    // The next periodic scan hears it advertising again.
+    await vi.advanceTimersByTimeAsync(5000 + 3000 + CONNECT_DELAY_MS);
+    expect(state.connectedDevice?.remoteId).toBe(analyzer.id);
+    expect(state.getSnapshot()).toMatchObject({ alertMessage: null, linkStatus: { kind: 'connected' } });
     state.dispose();
   });
 });

@@ -1,12 +1,13 @@
 // The demo BLE central: simulated analyzers heard by scans, connected over simulated links, sending
 // real frame bytes through the same value streams a platform central offers.
-import type {
-  BleCentral,
-  CharacteristicHandle,
-  DeviceHandle,
-  ScanResult,
-  ServiceInfo,
-  Subscription,
+import {
+  BluetoothUnavailableError,
+  type BleCentral,
+  type CharacteristicHandle,
+  type DeviceHandle,
+  type ScanResult,
+  type ServiceInfo,
+  type Subscription,
 } from '../ports';
 import {
   MESSAGE_ADAPTER_OFF,
@@ -17,7 +18,14 @@ import {
   MESSAGE_UNKNOWN_CHARACTERISTIC,
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
-import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey } from '../ble/streams';
+import {
+  LatestStream,
+  LinkEndSignal,
+  NameBook,
+  ScanResultsCollector,
+  endedLink,
+  remoteIdKey,
+} from '../ble/streams';
 import { DemoAnalyzer, type DemoAnalyzerInit } from './analyzer';
 
 export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
@@ -58,6 +66,7 @@ class DemoDevice implements DeviceHandle {
 class DemoLink {
   state: 'connecting' | 'up' | 'down' = 'connecting';
   readonly values = new LatestStream<Uint8Array>(new Uint8Array(0));
+  readonly ended = new LinkEndSignal();
   /** Ends a pending attempt with this error. */
   abort: ((error: Error) => void) | null = null;
 
@@ -128,7 +137,7 @@ export class DemoCentral implements BleCentral {
   }
 
   async turnOn(): Promise<void> {
-    if (!this._adapterOn) throw new Error(MESSAGE_ADAPTER_OFF);
+    if (!this._adapterOn) throw new BluetoothUnavailableError('off', MESSAGE_ADAPTER_OFF);
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
@@ -238,6 +247,11 @@ export class DemoCentral implements BleCentral {
     if (link) this.endLink(link, MESSAGE_LOST_WHILE_CONNECTING);
   }
 
+  onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
+    const link = this.links.get(remoteIdKey(device.remoteId));
+    return (link?.state === 'up' ? link.ended : endedLink()).listen(listener);
+  }
+
   // ---- inside ---------------------------------------------------------------------------------
 
   private hearAll(run: ScanRun): void {
@@ -246,7 +260,7 @@ export class DemoCentral implements BleCentral {
       if (this.scan !== run) return;
       if (!analyzer.advertising || analyzer.connected) continue;
       this.names.set(analyzer.id, analyzer.name);
-      this.collector.heard(this.handleFor(analyzer));
+      this.collector.heard(this.handleFor(analyzer), analyzer.rssi);
     }
   }
 
@@ -268,6 +282,7 @@ export class DemoCentral implements BleCentral {
     if (this.links.get(key) === link) this.links.delete(key);
     if (wasUp) link.analyzer._detach();
     link.abort?.(new Error(reason));
+    if (wasUp) link.ended.fire();
   }
 
   private upLink(device: DeviceHandle): DemoLink {

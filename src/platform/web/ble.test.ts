@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult } from '../ports';
+import { BluetoothUnavailableError, type ScanResult } from '../ports';
 import {
   MESSAGE_ADAPTER_MISSING,
   MESSAGE_BLUETOOTH_MISSING,
@@ -127,9 +127,9 @@ class FakeDevice extends EventTarget implements WebBleDevice {
   }
 
   /** An advertisement reaches the page only while it watches. */
-  advertise(name: string | null = this.name): void {
+  advertise(name: string | null = this.name, rssi?: number): void {
     if (!this.watching) return;
-    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { name, device: this }));
+    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { name, device: this, rssi }));
   }
 }
 
@@ -238,15 +238,18 @@ function collectValues(central: WebBleCentral, handle: Awaited<ReturnType<typeof
 
 describe('switching the adapter on', () => {
   it.each([
-    ['no Bluetooth object', null, MESSAGE_BLUETOOTH_MISSING],
+    ['no Bluetooth object', null, MESSAGE_BLUETOOTH_MISSING, 'unsupported'],
     [
       'an adapter the browser reports unavailable',
       Object.assign(new FakeBluetooth(), { available: false }),
       MESSAGE_ADAPTER_MISSING,
+      'off',
     ],
-  ])('rejects with a plain message for %s', async (_case, bluetooth, message) => {
+  ])('rejects with a plain message and its reason for %s', async (_case, bluetooth, message, reason) => {
     const { central } = rig(bluetooth);
-    await expect(central.turnOn()).rejects.toThrow(new Error(message));
+    const failure = await central.turnOn().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BluetoothUnavailableError);
+    expect(failure).toMatchObject({ message, reason });
   });
 
   it('resolves when an adapter is there, and when the browser cannot say', async () => {
@@ -265,6 +268,19 @@ describe('switching the adapter on', () => {
 });
 
 describe('scanning without a tap', () => {
+  it('reports the signal strength of the last advertisement, and keeps it through one without', async () => {
+    const { central, bt } = rig();
+    const near = new FakeDevice('dev-1', 'ZOVOZ-0001');
+    bt.allowed.push(near);
+    const strengths: (number | undefined)[] = [];
+    central.onScanResults((results) => strengths.push(results[0]?.rssi));
+    await central.startScan({ timeoutMs: 3000 });
+    near.advertise('ZOVOZ-0001', -61);
+    near.advertise('ZOVOZ-0001', -70);
+    near.advertise('ZOVOZ-0001');
+    expect(strengths.slice(-3)).toEqual([-61, -70, -70]);
+  });
+
   it('gives a listener that subscribes right after the start the previous list first', async () => {
     const { central, bt } = rig();
     const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
@@ -648,6 +664,35 @@ describe('connecting', () => {
     await expect(
       central.connect({ remoteId: 'nobody' }, { timeoutMs: 5000, autoConnect: false }),
     ).rejects.toThrow(MESSAGE_UNKNOWN_DEVICE);
+  });
+});
+
+describe('the report of a link that ended', () => {
+  it.each([
+    ['the browser reports it lost', (_central: WebBleCentral, device: FakeDevice) => device.gatt.drop()],
+    ['disconnect() ends it', (central: WebBleCentral) => void central.disconnect({ remoteId: 'dev-1' })],
+  ])('comes once when %s, and not for the next link', async (_case, end) => {
+    const { central, device } = await connectedAnalyzer();
+    const ofFirst = vi.fn();
+    central.onLinkEnded({ remoteId: 'dev-1' }, ofFirst);
+    end(central, device);
+    expect(ofFirst).toHaveBeenCalledTimes(1);
+
+    await central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
+    const ofSecond = vi.fn();
+    central.onLinkEnded({ remoteId: 'dev-1' }, ofSecond);
+    device.gatt.drop();
+    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('comes soon to a listener of a device whose link is down already', async () => {
+    const { central, device } = await connectedAnalyzer();
+    device.gatt.drop();
+    const late = vi.fn();
+    central.onLinkEnded({ remoteId: 'dev-1' }, late);
+    expect(late).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,13 +2,14 @@
 // browser's chooser, which opens only when the person asked for it; a scan reports the devices this
 // origin was allowed before, as they are heard advertising where the browser lets a page watch for
 // that, and otherwise at a growing interval while they keep failing to connect.
-import type {
-  BleCentral,
-  CharacteristicHandle,
-  DeviceHandle,
-  ScanResult,
-  ServiceInfo,
-  Subscription,
+import {
+  BluetoothUnavailableError,
+  type BleCentral,
+  type CharacteristicHandle,
+  type DeviceHandle,
+  type ScanResult,
+  type ServiceInfo,
+  type Subscription,
 } from '../ports';
 import {
   MESSAGE_ADAPTER_MISSING,
@@ -21,7 +22,15 @@ import {
   MESSAGE_UNKNOWN_CHARACTERISTIC,
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
-import { LatestStream, NameBook, ScanResultsCollector, copyDataView, remoteIdKey } from '../ble/streams';
+import {
+  LatestStream,
+  LinkEndSignal,
+  NameBook,
+  ScanResultsCollector,
+  copyDataView,
+  endedLink,
+  remoteIdKey,
+} from '../ble/streams';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
 
@@ -73,6 +82,7 @@ export interface WebBluetooth {
 /** The advertisement event's fields read here. */
 interface AdvertisementFields {
   readonly name?: string | null;
+  readonly rssi?: number | null;
 }
 
 // ---- choices ---------------------------------------------------------------------------------------
@@ -127,6 +137,7 @@ interface CharacteristicState {
 interface Link {
   up: boolean;
   readonly characteristics: Map<WebBleCharacteristic, CharacteristicState>;
+  readonly ended: LinkEndSignal;
 }
 
 interface Attempt {
@@ -216,7 +227,7 @@ export class WebBleCentral implements BleCentral {
     } catch (error) {
       throw plainError(error);
     }
-    if (!available) throw new Error(MESSAGE_ADAPTER_MISSING);
+    if (!available) throw new BluetoothUnavailableError('off', MESSAGE_ADAPTER_MISSING);
   }
 
   /** Never opens the chooser: a tap elsewhere on the page is no request to look for new devices. */
@@ -307,7 +318,7 @@ export class WebBleCentral implements BleCentral {
             if (entry.attempts.size === 0 && !entry.link && gatt.connected) gatt.disconnect();
             return;
           }
-          if (!entry.link) entry.link = { up: true, characteristics: new Map() };
+          if (!entry.link) entry.link = { up: true, characteristics: new Map(), ended: new LinkEndSignal() };
           this.noteReachable(entry);
           resolve();
         },
@@ -369,6 +380,11 @@ export class WebBleCentral implements BleCentral {
     return state.stream.subscribe(listener);
   }
 
+  onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
+    const link = this.entry(device)?.link;
+    return (link?.up ? link.ended : endedLink()).listen(listener);
+  }
+
   async disconnect(device: DeviceHandle): Promise<void> {
     const entry = this.entry(device);
     if (!entry) return;
@@ -424,8 +440,9 @@ export class WebBleCentral implements BleCentral {
       }
       const onAdvertisement = (event: Event): void => {
         if (this.scan !== scan) return;
-        this.names.set(device.id, (event as Event & AdvertisementFields).name ?? device.name);
-        this.results.heard(entry.handle);
+        const fields = event as Event & AdvertisementFields;
+        this.names.set(device.id, fields.name ?? device.name);
+        this.results.heard(entry.handle, fields.rssi ?? undefined);
       };
       device.addEventListener('advertisementreceived', onAdvertisement);
       scan.cleanups.push(() => device.removeEventListener('advertisementreceived', onAdvertisement));
@@ -455,7 +472,7 @@ export class WebBleCentral implements BleCentral {
 
   private requireBluetooth(): WebBluetooth {
     const bluetooth = this.bluetooth();
-    if (!bluetooth) throw new Error(MESSAGE_BLUETOOTH_MISSING);
+    if (!bluetooth) throw new BluetoothUnavailableError('unsupported', MESSAGE_BLUETOOTH_MISSING);
     return bluetooth;
   }
 
@@ -530,6 +547,7 @@ export class WebBleCentral implements BleCentral {
       state.native.removeEventListener('characteristicvaluechanged', state.onChanged);
       state.stream.close();
     }
+    link.ended.fire();
   }
 }
 

@@ -2,3 +2,6 @@
 import type { Clock } from '../ports';
 
 export const systemClock: Clock = { now: () => new Date() };
+
+/** Milliseconds on a clock that never goes back, for ages and intervals. */
+export const monotonicNow = (): number => performance.now();
