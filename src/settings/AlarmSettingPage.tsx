@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/MyApp';
 import { unawaited } from '../shared/log';
 import { ALARM_TYPE_CHOICES, _AlarmSettingPageState } from './alarmSettingState';
 import { ScreenHeader } from './ScreenHeader';
-import { SettingsAlert } from './SettingsAlert';
+import { MessageAlert } from '../shared/MessageAlert';
 import { useCloseScreen, useScreenState } from './useScreenState';
 import './settings.css';
 
@@ -94,7 +94,7 @@ export function AlarmSettingPage({ services }: ScreenProps) {
             保 存
           </IonButton>
         </div>
-        <SettingsAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+        <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
       </IonContent>
     </IonPage>
   );
