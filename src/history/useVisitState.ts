@@ -1,11 +1,11 @@
 // Gives the history screen fresh state objects each time it is entered, and ends them when it is left.
 import { useEffect, useRef, useState } from 'react';
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import type { ScreenProps } from '../app/MyApp';
+import type { AppServices } from '../app/boot';
 import { HistoryVisit } from './historyVisit';
 
 /** The state objects of the current visit; a visit that ended gets new ones at the next entry. */
-export function useVisitState(services: ScreenProps['services']): HistoryVisit | null {
+export function useVisitState(services: AppServices): HistoryVisit | null {
   const make = () =>
     new HistoryVisit({ store: () => services.store(), exporter: services.exporter, now: () => new Date() });
   const [state, setState] = useState<HistoryVisit | null>(make);
