@@ -69,6 +69,11 @@ const LOGIC = [LINK, ALARM, CHART, STORE, SHARED, PORTS];
 const roomPolicies = [
   { from: PORTS, allow: [] },
   { from: SHARED, allow: allow(SHARED, PORTS) },
+  // The one alert and the one hook over the observable are the only React in shared/.
+  {
+    from: [room('shared', 'view'), { ...SHARED, file: { path: 'src/shared/useObserved.ts' } }],
+    allow: allow(external('react', '@ionic/react')),
+  },
   { from: LINK, allow: allow(LINK, SHARED) },
   { from: ALARM, allow: allow(ALARM, SHARED, PORTS) },
   { from: STORE, allow: allow(STORE, SHARED, PORTS) },

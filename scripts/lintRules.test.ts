@@ -41,6 +41,8 @@ describe('imports between rooms', () => {
     ['src/platform/demo/x.ts', '../../link/frames'],
     ['src/platform/sql/x.ts', '../ports'],
     ['src/shared/x.ts', '../platform/ports'],
+    ['src/shared/Alert.tsx', '@ionic/react'],
+    ['src/shared/useObserved.ts', 'react'],
     // Tests and fixtures reach anything.
     ['src/store/x.test.ts', '../platform/node/sqlite'],
     ['src/store/storeFixture.ts', 'node:fs'],
@@ -52,6 +54,8 @@ describe('imports between rooms', () => {
     ['logic reaching up into app', 'src/link/x.ts', '../app/boot'],
     ['link beyond shared', 'src/link/x.ts', '../platform/ports'],
     ['shared reaching up', 'src/shared/x.ts', '../link/frames'],
+    ['shared logic on React', 'src/shared/x.ts', 'react'],
+    ['a shared view on a native plugin', 'src/shared/Alert.tsx', '@capacitor/core'],
     ['logic on a third-party package', 'src/store/x.ts', 'react'],
     ['logic on a native plugin', 'src/alarm/x.ts', '@capacitor/core'],
     ['logic on a Node module', 'src/store/x.ts', 'node:fs'],

@@ -2,7 +2,8 @@
 // else (warnings, chart, storing, the background notice) goes on. It always ends by itself, at
 // most 60 minutes on, and its end time is stored so a restart of the app keeps it.
 import type { Clock, PreferenceStore } from '../platform/ports';
-import { debugLog, logUnhandledError, unawaited } from '../shared/log';
+import { debugLog, unawaited } from '../shared/log';
+import { Listeners, type Observable } from '../shared/observable';
 
 /** The lengths a person may choose, in minutes. */
 export const SILENCE_MINUTES = [5, 15, 30, 60] as const;
@@ -26,7 +27,7 @@ const SILENCE_OVER = '报警静音时间到，恢复报警';
 let ports: SilencePorts | null = null;
 let _silencedUntil: number | null = null;
 let _timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
+let listeners = new Listeners();
 
 export function configureSilence(next: SilencePorts): void {
   ports = next;
@@ -38,7 +39,8 @@ export function resetSilence(): void {
   _timer = null;
   _silencedUntil = null;
   ports = null;
-  listeners.clear();
+  listeners.close();
+  listeners = new Listeners();
 }
 
 function configured(): SilencePorts {
@@ -52,16 +54,19 @@ function nowMs(): number {
 
 /** Called after every start and end; returns the unsubscribe. */
 export function subscribeSilence(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.subscribe(listener);
 }
 
 /** The end time (ms since the epoch) of the running silence, or null. */
 export function silenceEnd(): number | null {
   return _silencedUntil;
 }
+
+/** The running silence's end time as the views observe it. */
+export const silenceState: Observable<number | null> = {
+  subscribe: subscribeSilence,
+  getSnapshot: silenceEnd,
+};
 
 /** A stored or running end time counts only when it lies ahead, and no further than the longest silence. */
 function valid(until: number, now: number): boolean {
@@ -168,12 +173,6 @@ function _end(line: string): void {
 }
 
 function tell(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      // A broken listener must not keep the others (the alarm's restart) from hearing of it.
-      logUnhandledError(error);
-    }
-  }
+  // A broken listener must not keep the others (the alarm's restart) from hearing of it.
+  listeners.notify();
 }

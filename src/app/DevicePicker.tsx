@@ -1,5 +1,5 @@
 // The device picker: drawn from the home state, which alone decides when it opens and closes.
-import { useSyncExternalStore } from 'react';
+import { useObserved } from '../shared/useObserved';
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { sameDevice, type HomeSnapshot, type _MyHomePageState } from './homeState';
 import { unawaited } from '../shared/log';
@@ -27,8 +27,8 @@ export function pickerEmptyText({
 }
 
 export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snapshot: HomeSnapshot }) {
-  const devices = useSyncExternalStore(home.deviceListNotifier.subscribe, home.deviceListNotifier.getValue);
-  const strengths = useSyncExternalStore(home.deviceRssiNotifier.subscribe, home.deviceRssiNotifier.getValue);
+  const devices = useObserved(home.deviceListNotifier);
+  const strengths = useObserved(home.deviceRssiNotifier);
   const { isScanning, connectedDevice, connectingDevice } = snapshot;
   return (
     <IonModal

@@ -1,5 +1,7 @@
 // The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useObserved } from '../shared/useObserved';
+import type { Observable } from '../shared/observable';
 import {
   IonBadge,
   IonButton,
@@ -18,7 +20,7 @@ import type { AppServices } from './boot';
 import { buildO2LineChart } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
-import { HomeAlert } from './HomeAlert';
+import { MessageAlert } from '../shared/MessageAlert';
 import { SaveFailureNotice } from './SaveFailureNotice';
 import { SilenceControl } from './SilenceControl';
 import { LinkStatusLine } from './LinkStatusLine';
@@ -40,7 +42,7 @@ import { ROUTES } from './routes';
  * The snapshot as of the last display frame: however often the state changes in between (a flood
  * of frames), React hears of it at most once per frame.
  */
-class FrameSnapshotStore {
+class FrameSnapshotStore implements Observable<HomeSnapshot> {
   private current: HomeSnapshot;
 
   constructor(private readonly state: _MyHomePageState) {
@@ -65,7 +67,7 @@ class FrameSnapshotStore {
     };
   };
 
-  get = (): HomeSnapshot => this.current;
+  getSnapshot = (): HomeSnapshot => this.current;
 }
 
 /** True from the first render with `open` on: a dialog is first drawn when it first opens, not with the screen. */
@@ -77,7 +79,7 @@ function useOpenedOnce(open: boolean): boolean {
 
 function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
   const store = useMemo(() => new FrameSnapshotStore(state), [state]);
-  return useSyncExternalStore(store.subscribe, store.get);
+  return useObserved(store);
 }
 
 function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
@@ -208,7 +210,9 @@ export function MyHomePage({
           </div>
         </div>
         {pickerDrawn ? <DevicePicker home={state} snapshot={snapshot} /> : null}
-        {alertDrawn ? <HomeAlert home={state} message={snapshot.alertMessage} /> : null}
+        {alertDrawn ? (
+          <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+        ) : null}
       </IonContent>
     </IonPage>
   );

@@ -1,12 +1,11 @@
 // Tells the person on the home screen that readings are no longer being kept, and why.
-import { useSyncExternalStore } from 'react';
+import { useObserved } from '../shared/useObserved';
 import type { DbHelper } from '../store/dbsave';
 
 export const SAVE_FAILED = '历史记录保存失败：';
 
 export function SaveFailureNotice({ store }: { store: DbHelper }) {
-  const { saveFailure } = store;
-  const reason = useSyncExternalStore(saveFailure.subscribe, saveFailure.getValue);
+  const reason = useObserved(store.saveFailure);
   if (reason === null) return null;
   return (
     <div className="home-save-failure" role="alert" data-testid="save-failure">

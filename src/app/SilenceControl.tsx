@@ -1,19 +1,14 @@
 // The alarm's silence on screen: the "静音" button while an alarm sounds, and while a silence runs
 // the time it has left with a button that ends it.
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { IonActionSheet, IonButton } from '@ionic/react';
-import {
-  endSilenceEarly,
-  silenceEnd,
-  silenceRemainingMs,
-  startSilence,
-  subscribeSilence,
-} from '../alarm/silence';
+import { endSilenceEarly, silenceRemainingMs, silenceState, startSilence } from '../alarm/silence';
+import { useObserved } from '../shared/useObserved';
 import { END_SILENCE_BUTTON, SILENCE_BUTTON, SILENCE_CHOICES, silenceLeftLine } from './silenceView';
 
 /** The running silence's end time, or null; redrawn every second while one runs. */
 function useSilence(): number | null {
-  const end = useSyncExternalStore(subscribeSilence, silenceEnd);
+  const end = useObserved(silenceState);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (end === null) return;
@@ -38,7 +33,7 @@ export function SilenceLine() {
 }
 
 export function SilenceControl({ alarming }: { alarming: boolean }) {
-  const end = useSyncExternalStore(subscribeSilence, silenceEnd);
+  const end = useObserved(silenceState);
   const [choosing, setChoosing] = useState(false);
   if (end !== null) return <SilenceLine />;
   return (

@@ -1,5 +1,6 @@
 // The app in the tab that owns it; in any other tab, a full-screen notice that offers to take it over.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useObserved } from '../shared/useObserved';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { MyApp } from './MyApp';
 import type { AppTab } from './boot';
@@ -28,7 +29,7 @@ function OtherTabNotice({ busy, onUseHere }: { busy: boolean; onUseHere: () => v
 }
 
 export function TabGate({ tab, initialRoute }: { tab: AppTab; initialRoute: string | null }) {
-  const snapshot = useSyncExternalStore(tab.subscribe, tab.getSnapshot);
+  const snapshot = useObserved(tab);
   // The address the page was opened on counts for the first time this tab owns the app only.
   const [route, setRoute] = useState(initialRoute);
   if (snapshot.role === 'elsewhere' && route !== null) setRoute(null);

@@ -3,7 +3,7 @@
 // home state its dependencies. Screens get what they need from the AppServices of the tab that owns
 // the app: a browser tab opens the store, the link and the alarm only while it is the owner.
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, FileExporter, PreferenceStore } from '../platform/ports';
+import type { BleCentral, Clock, FileExporter, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
@@ -52,6 +52,8 @@ export interface AppServices {
   store: () => DbHelper;
   /** Hands a finished file to the user: a download in the browser, the share sheet on Android. */
   exporter: FileExporter;
+  /** The local date and time, for what a screen stamps (an export's file name). */
+  clock: Clock;
   /** Told the home screen's trend chart instance (demo mode reads it). */
   onChart: (chart: O2Chart | null) => void;
 }
@@ -180,6 +182,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       prefs,
       store: () => store,
       exporter,
+      clock: systemClock,
       onChart: (c) => {
         chart = c;
       },

@@ -14,6 +14,7 @@ import {
 } from '../platform/ports';
 import { debugLog, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
+import { Listeners, type Observable } from '../shared/observable';
 import {
   AnalyzerSettings,
   PREF_KEYS,
@@ -157,7 +158,7 @@ export interface HomeSnapshot extends LiveReading {
   readonly alarming: boolean;
 }
 
-export class _MyHomePageState {
+export class _MyHomePageState implements Observable<HomeSnapshot> {
   currentO2 = 0;
   currentPressure = 0.0;
   snBytes: number[] = [];
@@ -187,7 +188,7 @@ export class _MyHomePageState {
   private _mounted = false;
   private _version = 0;
   private _snapshot: HomeSnapshot | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _lifecycleSubscription: (() => void) | null = null;
   private _silenceSubscription: (() => void) | null = null;
   private _alertMessage: string | null = null;
@@ -236,19 +237,10 @@ export class _MyHomePageState {
     this._version++;
     this._snapshot = null;
     // A failing screen must not stop the frame that asked for the rebuild short of its alarm decision.
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch (error) {
-        logUnhandledError(error);
-      }
-    }
+    this._listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   getSnapshot = (): HomeSnapshot => {
     this._snapshot ??= {

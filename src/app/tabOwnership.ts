@@ -26,7 +26,7 @@ export class TabOwnership<S extends TabSession> {
   private readonly state = new ValueNotifier<TabSnapshot<S>>({ role: 'checking' });
   private started = false;
   readonly subscribe = this.state.subscribe;
-  readonly getSnapshot = this.state.getValue;
+  readonly getSnapshot = this.state.getSnapshot;
 
   /** `locks` null: there are no other tabs (the Android app), so this one always owns. */
   constructor(

@@ -1,7 +1,7 @@
 // The history screen's CSV export: the choice of what to export, the progress with its cancel,
 // and the outcome. One object per visit of the screen; leaving the screen cancels a running export.
 import type { FileExporter } from '../platform/ports';
-import { logUnhandledError } from '../shared/log';
+import { Listeners, type Observable } from '../shared/observable';
 import { exportRecordsCsv } from './csvExport';
 import { OperationCancelled, type RecordPageReader } from './recordPages';
 
@@ -10,8 +10,6 @@ export const EXPORT_CHOICE_TITLE = '导出CSV';
 export const EXPORT_ALL = '全部设备';
 export const EXPORT_CANCEL = '取消';
 export const EXPORT_FAILED = '导出失败：';
-export const ALERT_TITLE = '提示';
-export const ALERT_OK = '确定';
 
 /** The choice's entry for the device on show; an unnamed device is named as such. */
 export function currentDeviceChoice(device: string): string {
@@ -65,32 +63,23 @@ export interface HistoryExportDeps {
   pageSize?: number;
 }
 
-export class HistoryExportState {
+export class HistoryExportState implements Observable<ExportSnapshot> {
   private snapshot: ExportSnapshot = INITIAL_EXPORT_SNAPSHOT;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private controller: AbortController | null = null;
   private running: Promise<void> | null = null;
   private disposed = false;
 
   constructor(private readonly deps: HistoryExportDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): ExportSnapshot => this.snapshot;
 
   private set(change: Partial<ExportSnapshot>): void {
     if (this.disposed) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logUnhandledError(error);
-      }
-    }
+    this.listeners.notify();
   }
 
   /** The export button: offers the device on show (when there is one) and every device. */
@@ -137,7 +126,7 @@ export class HistoryExportState {
   dispose(): void {
     this.controller?.abort();
     this.disposed = true;
-    this.listeners.clear();
+    this.listeners.close();
   }
 
   private async run(device: string | null, signal: AbortSignal): Promise<void> {

@@ -3,6 +3,7 @@
 // unhandled errors, leaving what is shown as it was.
 import { PAGE_SIZE, formatReal, type OxygenRecord } from '../store/dbsave';
 import { logUnhandledError, unawaited } from '../shared/log';
+import { Listeners, type Observable } from '../shared/observable';
 
 /** The record store's reads this screen uses. */
 export interface HistoryStore {
@@ -94,7 +95,7 @@ export const INITIAL_HISTORY_SNAPSHOT: HistorySnapshot = {
   footer: footerText(1, 0, 0),
 };
 
-export class _HistoryRecordPageState {
+export class _HistoryRecordPageState implements Observable<HistorySnapshot> {
   readonly _pageSize = PAGE_SIZE;
   _records: readonly OxygenRecord[] = [];
   _deviceNames: readonly string[] = [];
@@ -107,7 +108,7 @@ export class _HistoryRecordPageState {
   private _mounted = true;
   private _started = false;
   private _snapshot: HistorySnapshot | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _inFlight = new Set<Promise<unknown>>();
   private readonly _deviceLoadListeners = new Set<(device: string) => void>();
 
@@ -128,7 +129,7 @@ export class _HistoryRecordPageState {
   /** The screen closed: loads that complete from now on are discarded. */
   dispose(): void {
     this._mounted = false;
-    this._listeners.clear();
+    this._listeners.close();
     this._deviceLoadListeners.clear();
     this._scrollController.dispose();
   }
@@ -138,13 +139,7 @@ export class _HistoryRecordPageState {
     if (!this._mounted) return;
     change?.();
     this._snapshot = null;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logUnhandledError(error);
-      }
-    }
+    this._listeners.notify();
   }
 
   /** Told the device each time its first page is loaded afresh (opening, every choice), not on paging. */
@@ -153,10 +148,7 @@ export class _HistoryRecordPageState {
     return () => this._deviceLoadListeners.delete(listener);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   getSnapshot = (): HistorySnapshot => {
     this._snapshot ??= {

@@ -3,6 +3,7 @@
 import type { ChartPoint } from '../chart/chart';
 import type { ConcentrationPage } from '../store/dbsave';
 import { logUnhandledError } from '../shared/log';
+import { Listeners, type Observable } from '../shared/observable';
 import { lttb } from './lttb';
 import { OperationCancelled, nextTask, throwIfCancelled } from './recordPages';
 
@@ -131,9 +132,9 @@ export interface PlotSnapshot {
 
 export const INITIAL_PLOT_SNAPSHOT: PlotSnapshot = { device: null, loading: false, series: null };
 
-export class HistoryPlotState {
+export class HistoryPlotState implements Observable<PlotSnapshot> {
   private snapshot: PlotSnapshot = INITIAL_PLOT_SNAPSHOT;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private controller: AbortController | null = null;
   private current: Promise<void> | null = null;
   private disposed = false;
@@ -143,23 +144,14 @@ export class HistoryPlotState {
     private readonly options: PlotLoadOptions = {},
   ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): PlotSnapshot => this.snapshot;
 
   private set(next: PlotSnapshot): void {
     if (this.disposed) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logUnhandledError(error);
-      }
-    }
+    this.listeners.notify();
   }
 
   /** Loads the plot of `device`; a load still under way for an earlier choice is dropped. */
@@ -194,6 +186,6 @@ export class HistoryPlotState {
   dispose(): void {
     this.controller?.abort();
     this.disposed = true;
-    this.listeners.clear();
+    this.listeners.close();
   }
 }

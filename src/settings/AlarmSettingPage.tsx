@@ -5,7 +5,7 @@ import { unawaited } from '../shared/log';
 import { ALARM_TYPE_CHOICES, _AlarmSettingPageState } from './alarmSettingState';
 import { ScreenHeader } from './ScreenHeader';
 import { SilenceLine } from '../app/SilenceControl';
-import { SettingsAlert } from './SettingsAlert';
+import { MessageAlert } from '../shared/MessageAlert';
 import { useCloseScreen, useScreenState } from './useScreenState';
 import './settings.css';
 
@@ -96,7 +96,7 @@ export function AlarmSettingPage({ services }: ScreenProps) {
             保 存
           </IonButton>
         </div>
-        <SettingsAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+        <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
       </IonContent>
     </IonPage>
   );

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { _CommSettingPageState } from './commSettingState';
 import { ScreenHeader } from './ScreenHeader';
-import { SettingsAlert } from './SettingsAlert';
+import { MessageAlert } from '../shared/MessageAlert';
 import { useCloseScreen, useScreenState } from './useScreenState';
 import './settings.css';
 
@@ -41,7 +41,7 @@ export function CommSettingPage({ services }: ScreenProps) {
             保 存
           </IonButton>
         </div>
-        <SettingsAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+        <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
       </IonContent>
     </IonPage>
   );

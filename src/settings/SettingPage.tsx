@@ -1,5 +1,6 @@
 // The settings menu: one row per secondary screen.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
+import { useObserved } from '../shared/useObserved';
 import {
   IonContent,
   IonIcon,
@@ -21,7 +22,7 @@ export function SettingPage(_props: ScreenProps) {
   const [state] = useState(() => new _SettingPageState());
   // Back from the address screen (saved or not) the second row shows the address then in effect.
   useIonViewWillEnter(() => state.onEnter(), [state]);
-  const rows = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const rows = useObserved(state);
 
   return (
     <IonPage>

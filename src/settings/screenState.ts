@@ -1,16 +1,14 @@
 // The common shape of a settings screen's state: a snapshot for the view, the one-message dialog,
 // and a close that happens at most once and never after the user has left the screen.
-
-export const ALERT_TITLE = '提示';
-export const ALERT_OK = '确定';
+import { Listeners, type Observable } from '../shared/observable';
 
 export interface ScreenSnapshot {
   /** The text of the open one-message dialog, or null when none is open. */
   alertMessage: string | null;
 }
 
-export abstract class ScreenState<S extends ScreenSnapshot> {
-  private readonly listeners = new Set<() => void>();
+export abstract class ScreenState<S extends ScreenSnapshot> implements Observable<S> {
+  private readonly listeners = new Listeners();
   private snapshot: S | null = null;
   private left = false;
   private closed = false;
@@ -20,10 +18,7 @@ export abstract class ScreenState<S extends ScreenSnapshot> {
 
   protected abstract takeSnapshot(): S;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): S => {
     this.snapshot ??= this.takeSnapshot();
@@ -60,6 +55,6 @@ export abstract class ScreenState<S extends ScreenSnapshot> {
 
   protected changed(): void {
     this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -8,6 +8,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { Listeners, type Observable } from '../shared/observable';
 
 /** Where each row leads; the router's addresses are given by the app. */
 export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about' | 'log';
@@ -31,15 +32,12 @@ export function settingRows(commAddress: number): SettingRow[] {
 }
 
 /** The menu's state: the rows as drawn, with the address read again each time the menu is entered. */
-export class _SettingPageState {
-  private readonly listeners = new Set<() => void>();
+export class _SettingPageState implements Observable<readonly SettingRow[]> {
+  private readonly listeners = new Listeners();
   private shownAddress = AnalyzerSettings.commAddress;
   private rows = settingRows(this.shownAddress);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): readonly SettingRow[] => this.rows;
 
@@ -49,6 +47,6 @@ export class _SettingPageState {
     if (address === this.shownAddress) return;
     this.shownAddress = address;
     this.rows = settingRows(address);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

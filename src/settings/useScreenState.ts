@@ -1,5 +1,6 @@
 // Gives a screen a fresh state object each time it is entered, and tells the old one it was left.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useObserved } from '../shared/useObserved';
 import { useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { ROUTES } from '../app/routes';
 import type { ScreenSnapshot, ScreenState } from './screenState';
@@ -26,7 +27,7 @@ export function useScreenState<S extends ScreenState<ScreenSnapshot>>(
     const shown = current;
     return () => shown.current.leave();
   }, []);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot) as ReturnType<S['getSnapshot']>;
+  const snapshot = useObserved(state) as ReturnType<S['getSnapshot']>;
   return { state, snapshot };
 }
 

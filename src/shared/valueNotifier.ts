@@ -1,7 +1,8 @@
 // An observable value: every assignment notifies the listeners, until it is disposed.
-export class ValueNotifier<T> {
-  private listeners = new Set<() => void>();
-  private disposed = false;
+import { Listeners, type Observable } from './observable';
+
+export class ValueNotifier<T> implements Observable<T> {
+  private readonly listeners = new Listeners();
 
   constructor(private current: T) {}
 
@@ -11,24 +12,14 @@ export class ValueNotifier<T> {
 
   set value(next: T) {
     this.current = next;
-    if (this.disposed) return;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
-  getValue = (): T => this.current;
+  getSnapshot = (): T => this.current;
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    this.listeners.close();
   }
 }

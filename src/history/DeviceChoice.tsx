@@ -1,0 +1,76 @@
+// The history screen's choice of device, shown when more than one device has readings.
+import { useId, useRef, useState } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { unawaited } from '../shared/log';
+
+export const DEVICE_LABEL = '选择设备：';
+export const DEVICE_HINT = '请选择设备';
+
+export function DeviceChoice({
+  names,
+  selected,
+  onChoose,
+}: {
+  names: readonly string[];
+  selected: string | null;
+  onChoose: (device: string) => void;
+}) {
+  const triggerId = `history-device-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="history-device-row">
+      <span className="history-device-label">{DEVICE_LABEL}</span>
+      <button
+        id={triggerId}
+        type="button"
+        className="history-select"
+        data-testid="history-device"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+      >
+        <span className={selected === null ? 'history-select-text hint' : 'history-select-text'}>
+          {selected ?? DEVICE_HINT}
+        </span>
+        <IonIcon icon={caretDown} aria-hidden="true" className="history-select-icon" />
+      </button>
+      {/* The trigger's width is the popover's, so long names are cut the same in both. */}
+      <IonPopover
+        ref={popover}
+        trigger={triggerId}
+        triggerAction="click"
+        reference="trigger"
+        size="cover"
+        side="bottom"
+        alignment="start"
+        className="history-device-popover"
+        onWillPresent={() => setOpen(true)}
+        onDidDismiss={() => setOpen(false)}
+      >
+        <IonList role="listbox" lines="none" data-testid="history-device-list">
+          {names.map((name, i) => (
+            <IonItem
+              key={`${i}:${name}`}
+              button
+              detail={false}
+              role="option"
+              aria-selected={name === selected}
+              className={name === selected ? 'history-device-option chosen' : 'history-device-option'}
+              data-testid="history-device-option"
+              onClick={() => {
+                unawaited(() => popover.current?.dismiss() ?? Promise.resolve());
+                onChoose(name);
+              }}
+            >
+              <IonLabel>
+                {/* In an element of its own: a name set on the label itself would be parsed as HTML. */}
+                <span>{name}</span>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}

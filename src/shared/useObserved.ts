@@ -1,0 +1,12 @@
+// Every view reads its state object through this hook, so a change always redraws it.
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Observable } from './observable';
+
+/** The state's current snapshot; `initial` stands in while there is no state object (yet). */
+export function useObserved<T>(state: Observable<T>): T;
+export function useObserved<T>(state: Observable<T> | null | undefined, initial: T): T;
+export function useObserved<T>(state: Observable<T> | null | undefined, initial?: T): T {
+  const subscribe = useCallback((onChange: () => void) => state?.subscribe(onChange) ?? (() => {}), [state]);
+  const get = useCallback(() => (state ? state.getSnapshot() : (initial as T)), [state, initial]);
+  return useSyncExternalStore(subscribe, get);
+}
