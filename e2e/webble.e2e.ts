@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { Outcome } from './harness/ble';
 import { PageLog, homeScreen, settle } from './demoApp';
@@ -218,6 +225,15 @@ test.describe('the web BLE central in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  /** A second page of the harness's origin, opened without a tap; its errors count as the first page's. */
+  async function laterPage(context: BrowserContext, query: string): Promise<Page> {
+    const later = await context.newPage();
+    later.on('pageerror', (error) => pageErrors.push(String(error)));
+    await later.goto(`${origin}ble.html?${query}`);
+    await later.waitForFunction(() => 'bleHarness' in window);
+    return later;
+  }
+
   test('a tap opens the chooser; the chosen analyzer connects, is discovered and its values arrive', async ({
     page,
   }) => {
@@ -262,10 +278,7 @@ test.describe('the web BLE central in Chromium', () => {
     expect(await tap(page, 'choose', emulation, 'analyzer')).toBe('ok');
     // Playwright's evaluate counts as a tap, so the scan is started by a second page of the same
     // origin as it loads: the analyzer is allowed there, and nothing has been tapped.
-    const later = await context.newPage();
-    later.on('pageerror', (error) => pageErrors.push(String(error)));
-    await later.goto(`${origin}ble.html?scan`);
-    await later.waitForFunction(() => 'bleHarness' in window);
+    const later = await laterPage(context, 'scan');
     expect(await later.evaluate(() => window.bleHarness.atLoad?.activation)).toBe(false);
     await expect.poll(() => later.evaluate(() => window.bleHarness.results)).toEqual([[], []]);
     await emulation.advertise();
@@ -299,10 +312,7 @@ test.describe('the web BLE central in Chromium', () => {
     page,
   }) => {
     expect(await tap(page, 'choose', emulation, 'analyzer')).toBe('ok');
-    const later = await context.newPage();
-    later.on('pageerror', (error) => pageErrors.push(String(error)));
-    await later.goto(`${origin}ble.html?nowatch`);
-    await later.waitForFunction(() => 'bleHarness' in window);
+    const later = await laterPage(context, 'nowatch');
     /** Whether a scan started now lists the analyzer. */
     const scanLists = async (): Promise<boolean> => {
       expect(await later.evaluate(() => window.bleHarness.scan())).toBe('ok');

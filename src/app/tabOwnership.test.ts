@@ -96,29 +96,28 @@ function tab(locks: TabLocks | null, name: string, events: string[]) {
   return { ownership, sessions, role: () => ownership.getSnapshot().role };
 }
 
+/** Tab A started first and owns; tab B started after it and shows the notice. */
+async function twoTabs() {
+  const manager = new FakeLockManager();
+  const events: string[] = [];
+  const a = tab(manager.tab(1), 'A', events);
+  const b = tab(manager.tab(2), 'B', events);
+  a.ownership.start();
+  await settle();
+  b.ownership.start();
+  await settle();
+  return { manager, events, a, b };
+}
+
 describe('one owner among the tabs', () => {
   it('lets the first tab own and shows the second the notice at once, without opening anything there', async () => {
-    const manager = new FakeLockManager();
-    const events: string[] = [];
-    const a = tab(manager.tab(1), 'A', events);
-    const b = tab(manager.tab(2), 'B', events);
-    a.ownership.start();
-    await settle();
-    b.ownership.start();
-    await settle();
+    const { manager, events } = await twoTabs();
     expect(events).toEqual(['A opened', 'A owner', 'B elsewhere']);
     expect(manager.heldBy(OWNER_LOCK)).toBe(1);
   });
 
   it('moves ownership with the button: the old owner turns into the notice, then lets go, once', async () => {
-    const manager = new FakeLockManager();
-    const events: string[] = [];
-    const a = tab(manager.tab(1), 'A', events);
-    const b = tab(manager.tab(2), 'B', events);
-    a.ownership.start();
-    await settle();
-    b.ownership.start();
-    await settle();
+    const { manager, events, a, b } = await twoTabs();
     events.length = 0;
 
     b.ownership.useHere();
