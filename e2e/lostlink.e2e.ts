@@ -69,6 +69,9 @@ test('a link lost in front of the user shows the alert and posts no notice', asy
   await expect(page.getByTestId('footer-connection')).toHaveText('连接蓝牙：ZOVOZ-DEMO01', {
     timeout: 15_000,
   });
+  // Silenced before its first frame, the link's first watchdog period holds only the empty first value:
+  // that is the parse-failure alert, which would then swallow the lost-link one.
+  await expect(page.getByTestId('o2')).toHaveText(/^[1-9]\d* ppm$/);
   await page.evaluate(() => (window as unknown as DemoWindow).oxyDemo.analyzers[0]!.silent(true));
   await expect(page.locator('ion-alert').filter({ hasText: '当前连接已断开！' })).toBeVisible({
     timeout: 15_000,
