@@ -200,6 +200,8 @@ test.describe('a connected analyzer', () => {
     test.setTimeout(90_000);
     const { log, home } = await openDemo(page);
     await connectedAtStart(home);
+    // After its first reading: a link silent from the start shows the parse-failure alert first instead.
+    await expect(home.o2).toHaveText(/^[1-9]\d{0,3} ppm$/);
     await page.evaluate(() => window.oxyDemo.analyzers[0]!.silent(true));
 
     await expect(home.alertMessage).toHaveText(LINK_LOST, { timeout: 10_000 });
