@@ -2,7 +2,7 @@
 // else (warnings, chart, storing, the background notice) goes on. It always ends by itself, at
 // most 60 minutes on, and its end time is stored so a restart of the app keeps it.
 import type { Clock, PreferenceStore } from '../platform/ports';
-import { debugLog, unawaited } from '../shared/log';
+import { debugLog, errorText, unawaited } from '../shared/log';
 import { Listeners, type Observable } from '../shared/observable';
 
 /** The lengths a person may choose, in minutes. */
@@ -136,7 +136,7 @@ export async function restoreSilence(): Promise<void> {
     stored = await prefs.getInt(PREF_SILENCE_UNTIL);
   } catch (error) {
     // Not an integer: no end time at all, so no silence.
-    debugLog('忽略无效的报警静音结束时间：' + (error instanceof Error ? error.message : String(error)));
+    debugLog('忽略无效的报警静音结束时间：' + errorText(error));
     await prefs.setInt(PREF_SILENCE_UNTIL, 0);
     return;
   }

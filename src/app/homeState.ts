@@ -12,7 +12,7 @@ import {
   type ScanResult,
   type Subscription,
 } from '../platform/ports';
-import { debugLog, logUnhandledError, unawaited } from '../shared/log';
+import { debugLog, errorText, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { Listeners, type Observable } from '../shared/observable';
 import {
@@ -31,7 +31,7 @@ import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { isSilenced, subscribeSilence } from '../alarm/silence';
 import { getDbHelper } from '../store/dbsave';
-import { HomeLinks, errorText, sameDevice, type LinkRecord } from './homeLinks';
+import { HomeLinks, sameDevice, type LinkRecord } from './homeLinks';
 import { ConnectFailureRun } from './connectFailureRun';
 import { ReadingAge } from './readingAge';
 import { remoteIdKey } from '../shared/remoteId';

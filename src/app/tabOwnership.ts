@@ -3,7 +3,7 @@
 // app is open elsewhere until the user takes it over there.
 import type { TabLockOptions, TabLocks } from '../platform/ports';
 import { ValueNotifier } from '../shared/valueNotifier';
-import { debugLog, logUnhandledError, unawaited } from '../shared/log';
+import { debugLog, errorText, logUnhandledError, unawaited } from '../shared/log';
 
 export const OWNER_LOCK = 'oxy-terminal-owner';
 
@@ -17,10 +17,6 @@ export type TabSnapshot<S> =
   | { readonly role: 'checking' }
   | { readonly role: 'elsewhere'; readonly takingOver: boolean }
   | { readonly role: 'owner'; readonly session: S };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class TabOwnership<S extends TabSession> {
   private readonly state = new ValueNotifier<TabSnapshot<S>>({ role: 'checking' });

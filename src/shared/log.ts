@@ -80,6 +80,13 @@ export function recentDebugLines(): readonly string[] {
 }
 
 /** Records a failure nobody waited for; it ends that operation and nothing else. */
+/** The text of a failure for a log line: an error's message, also a plugin's plain object with one. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
 export function logUnhandledError(error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   errorRing.push(text);

@@ -4,7 +4,7 @@
 // and every alarm. Open dialogs and menus close first, through Ionic's own handlers.
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { debugLog, unawaited } from '../../shared/log';
+import { debugLog, errorText, unawaited } from '../../shared/log';
 
 /**
  * Ionic runs the highest-priority handler of its ionBackButton event: overlays register at 100 and
@@ -34,10 +34,6 @@ export interface BackButtonDeps {
 /** The home screen's address in the hash router: "", "#" or "#/". */
 export function isHomeRoute(hash: string): boolean {
   return hash.replace(/^#/, '').replace(/^\//, '') === '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Installs the handler; gives the function that removes it again. */

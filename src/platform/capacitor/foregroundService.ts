@@ -12,7 +12,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type { AppLifecycle, OsInfo } from '../ports';
-import { debugLog } from '../../shared/log';
+import { debugLog, errorText } from '../../shared/log';
 import { CapacitorOsInfo } from './device';
 import { CHANNELS_API_LEVEL, STATUS_BAR_ICON } from './notifications';
 
@@ -62,12 +62,6 @@ export const LOG_EXIT_FAILED = '退出APP失败：';
 
 export function monitorTitle(deviceName: string): string {
   return deviceName === '' ? MONITOR_TEXT : `${MONITOR_TEXT}：${deviceName}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 /**
