@@ -81,16 +81,27 @@ async function emulate(browser: Browser, page: Page) {
   const bt = await browser.newBrowserCDPSession();
   const answers: Answers = { connection: 0, discovery: 0, reads: [] };
   const operations: string[] = [];
+  let closed = false;
+  // The page can still ask while the emulation is switched off at the end of a test; only then is a refused answer expected.
+  const answer = (
+    method:
+      | 'BluetoothEmulation.simulateGATTOperationResponse'
+      | 'BluetoothEmulation.simulateCharacteristicOperationResponse',
+    params: object,
+  ) =>
+    void bt.send(method, params as never).catch((error: unknown) => {
+      if (!closed) throw error;
+    });
   bt.on('BluetoothEmulation.gattOperationReceived', (event) => {
     operations.push(event.type);
     const code = event.type === 'connection' ? answers.connection : answers.discovery;
     if (code === null) return;
-    void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { ...event, code });
+    answer('BluetoothEmulation.simulateGATTOperationResponse', { ...event, code });
   });
   bt.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
     operations.push(event.type);
     const bytes = event.type === 'read' ? (answers.reads.shift() ?? []) : null;
-    void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+    answer('BluetoothEmulation.simulateCharacteristicOperationResponse', {
       characteristicId: event.characteristicId,
       type: event.type,
       code: 0,
@@ -145,6 +156,7 @@ async function emulate(browser: Browser, page: Page) {
     /** Answers the next chooser once (its prompt can come more than once), picking the analyzer or cancelling. */
     answerChooser: (choice: 'analyzer' | 'cancel') => answerChooser(pageSession, choice),
     close: async () => {
+      closed = true;
       await bt.send('BluetoothEmulation.disable').catch(() => undefined);
       await bt.detach().catch(() => undefined);
       await pageSession.detach().catch(() => undefined);
