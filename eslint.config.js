@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // Rooms are the folders of src/; paths are from the repository root.
 const ADAPTERS = ['web', 'capacitor', 'demo', 'node', 'memory'];
-const FOLDERS = ['shared', 'link', 'alarm', 'chart', 'store', 'app', 'history', 'settings'];
+const FOLDERS = ['shared', 'link', 'alarm', 'chart', 'store', 'forward', 'app', 'history', 'settings'];
 const IN_ROOMS = `src/{platform,${FOLDERS.join(',')}}/**`;
 const rooms = [
   { type: 'sql', pattern: 'src/platform/sql' },
@@ -44,6 +44,7 @@ const SHARED = room('shared');
 const LINK = room('link');
 const ALARM = room('alarm');
 const STORE = room('store');
+const FORWARD = room('forward');
 const CHART = room('chart', 'model');
 const CHART_VIEW = room('chart', 'view');
 const APP = room('app', 'model');
@@ -64,7 +65,7 @@ const external = (...source) => ({ module: { origin: 'external', ...(source.leng
 const allow = (...targets) => targets.map((to) => ({ to }));
 // Native bridges and database engines belong to the adapters and the composition root.
 const PLATFORM_PACKAGES = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'better-sqlite3'];
-const LOGIC = [LINK, ALARM, CHART, STORE, SHARED, PORTS];
+const LOGIC = [LINK, ALARM, CHART, STORE, FORWARD, SHARED, PORTS];
 
 const roomPolicies = [
   { from: PORTS, allow: [] },
@@ -77,6 +78,8 @@ const roomPolicies = [
   { from: LINK, allow: allow(LINK, SHARED) },
   { from: ALARM, allow: allow(ALARM, SHARED, PORTS) },
   { from: STORE, allow: allow(STORE, SHARED, PORTS) },
+  // The broker client is a port: the forwarder runs in Node tests as in the page.
+  { from: FORWARD, allow: allow(FORWARD, STORE, SHARED, PORTS) },
   { from: CHART, allow: allow(CHART, SHARED, PORTS, external('chart.js', 'chartjs-plugin-annotation')) },
   {
     from: CHART_VIEW,
@@ -141,6 +144,7 @@ const LOGIC_FILES = [
   'src/chart/*.ts',
   'src/alarm/**/*.ts',
   'src/store/**/*.ts',
+  'src/forward/**/*.ts',
   'src/shared/**/*.ts',
   'src/history/**/*.ts',
   'src/settings/**/*.ts',

@@ -38,6 +38,7 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
+import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -56,6 +57,8 @@ export interface AppServices {
   clock: Clock;
   /** Told the home screen's trend chart instance (demo mode reads it). */
   onChart: (chart: O2Chart | null) => void;
+  /** Sends stored readings on to the user's broker. */
+  forward: ForwardService;
 }
 
 /** This tab's hold on the app; while it is the owner its snapshot carries the screens' services. */
@@ -186,6 +189,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
+      forward: idleForwarder(),
     };
     session = new OwnerSession(services, {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
