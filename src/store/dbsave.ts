@@ -61,13 +61,20 @@ const ALL_INTEGER_SQL = ['o2Value', 'year', 'month', 'day', 'hour', 'minute', 's
  * rows back value by value, which for a full store costs ten times the query, so each page comes back
  * as one row of comma-joined numbers.
  */
-export function concentrationPageSql(belowId: boolean): string {
+export function concentrationPageSql(belowId: boolean, within = false): string {
   return (
     `SELECT count(*) AS n, sum(${ALL_INTEGER_SQL}) AS good, min(id) AS lastId, ` +
     'group_concat(o2Value) AS o2Values, group_concat(stamp) AS stamps FROM (' +
     `SELECT id, o2Value, year, month, day, hour, minute, second, ${STAMP_SQL} AS stamp FROM oxy_pre_record ` +
-    `WHERE device = ?${belowId ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ?)`
+    `WHERE device = ?${belowId ? ' AND id < ?' : ''}${within ? ` AND ${STAMP_SQL} BETWEEN ? AND ?` : ''} ` +
+    'ORDER BY id DESC LIMIT ?)'
   );
+}
+
+/** Local times as the digits YYYYMMDDhhmmss, both ends included. */
+export interface StampSpan {
+  from: number;
+  to: number;
 }
 
 /** A page of concentrations with their local times, in matching order. */
@@ -415,13 +422,14 @@ export class DbHelper {
 
   /**
    * At most `limit` concentrations of `device` with their local times, newest first, whose id is
-   * below `beforeId` (from the newest when null). Fails, as a page of records would, on a row whose
-   * concentration or time fields are not integers.
+   * below `beforeId` (from the newest when null), only those taken within `span` when given. Fails,
+   * as a page of records would, on a row whose concentration or time fields are not integers.
    */
   async getConcentrationPage(
     device: string,
     beforeId: number | null,
     limit: number,
+    span?: StampSpan,
   ): Promise<ConcentrationPage> {
     if (typeof device !== 'string') throw new TypeError(`device name must be a text, got ${typeof device}`);
     if (beforeId !== null && !(typeof beforeId === 'number' && Number.isSafeInteger(beforeId))) {
@@ -437,9 +445,18 @@ export class DbHelper {
         `page size must be an integer from 1 to ${MAX_RECORDS_PAGE}, got ${String(limit)}`,
       );
     }
-    const sql = concentrationPageSql(beforeId !== null);
+    if (span && !(Number.isSafeInteger(span.from) && Number.isSafeInteger(span.to))) {
+      throw new RangeError(
+        `time span must be two integer stamps, got ${String(span.from)}..${String(span.to)}`,
+      );
+    }
+    const sql = concentrationPageSql(beforeId !== null, span !== undefined);
+    const params: SqlValue[] = [device];
+    if (beforeId !== null) params.push(beforeId);
+    if (span) params.push(span.from, span.to);
+    params.push(limit);
     const db = await this.db;
-    const { rows } = await db.query(sql, beforeId !== null ? [device, beforeId, limit] : [device, limit]);
+    const { rows } = await db.query(sql, params);
     const n = firstRowInteger(rows, 'n', TABLE_NAME);
     if (n === 0) return { lastId: null, o2Values: [], stamps: [] };
     if (rows[0]?.['good'] !== n) {

@@ -173,6 +173,51 @@ describe('concentration pages for a plot', () => {
     expect(await allConcentrationPages('c', 2)).toEqual([]);
   });
 
+  it('gives only the readings within a span of local times, both ends included, across pages', async () => {
+    const clock = { at: new Date(2025, 0, 5, 23, 59, 57) };
+    helper = new DbHelper({
+      openDatabase: recordingOpener(opener, log),
+      documentsDir: async () => tmp.dir,
+      clock: { now: () => new Date(clock.at) },
+    });
+    // One reading a second from 23:59:57 to 00:00:02, one of another device among them.
+    for (const [device, o2] of [
+      ['a', 1],
+      ['a', 2],
+      ['b', 99],
+      ['a', 4],
+      ['a', 5],
+      ['a', 6],
+    ] as const) {
+      await helper.saveOxygenData(device, o2, 101.3);
+      clock.at = new Date(clock.at.getTime() + 1000);
+    }
+    const pages = async (span: { from: number; to: number }, limit: number) => {
+      const out: number[][] = [];
+      for (let before: number | null = null; ;) {
+        const page = await helper.getConcentrationPage('a', before, limit, span);
+        if (page.lastId === null) return out;
+        out.push(page.o2Values);
+        before = page.lastId;
+      }
+    };
+    // Over midnight, 23:59:58 to 00:00:01.
+    expect(await pages({ from: 20250105235958, to: 20250106000001 }, 2)).toEqual([[5, 4], [2]]);
+    expect(await pages({ from: 20250106000003, to: 20250106000009 }, 2)).toEqual([]);
+    const last = log.at(-1);
+    expect(last?.params).toEqual(['a', 20250106000003, 20250106000009, 2]);
+  });
+
+  it.each([
+    ['a fractional end', { from: 1.5, to: 2 }],
+    ['no end', { from: 1, to: NaN }],
+  ])('refuses a span with %s before any statement', async (_name, span) => {
+    await expect(helper.getConcentrationPage('a', null, 10, span)).rejects.toThrow(
+      /time span must be two integer stamps/,
+    );
+    expect(log).toEqual([]);
+  });
+
   it('binds every value and seeks in the primary key', async () => {
     await saveInOrder(['x']);
     log.length = 0;
