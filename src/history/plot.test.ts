@@ -1,6 +1,6 @@
 // The history plot: its series read from the real store, the state that follows the device choice,
 // and the chart description with the home chart's limit lines over a clock-time axis.
-import type { Scale } from 'chart.js';
+import type { Chart, Scale } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildO2LineChart } from '../chart/chart';
 import type { FileExporter } from '../platform/ports';
@@ -9,8 +9,9 @@ import type { DbHelper } from '../store/dbsave';
 import { SettableClock, openTempStore, seedRows, type TempStore } from '../store/storeFixture';
 import {
   buildHistoryChart,
-  plotTimeRange,
+  DOT_POINTS,
   plotValueRange,
+  wholeFrame,
   pointTimeText,
   timeStep,
   timeTickLabel,
@@ -19,6 +20,7 @@ import {
 import { HistoryVisit } from './historyVisit';
 import {
   HistoryPlotState,
+  INITIAL_PLOT_SNAPSHOT,
   loadPlotSeries,
   localTimeOfStamp,
   type ConcentrationReader,
@@ -65,6 +67,9 @@ describe('the plotted series', () => {
       total: 3,
       minY: 480,
       maxY: 520,
+      meanY: 500,
+      firstX: at(13, 0, 0),
+      lastX: at(13, 0, 10),
     });
   });
 
@@ -160,9 +165,9 @@ describe('the plot state', () => {
     await db.execute('UPDATE oxy_pre_record SET o2Value = NULL');
     const plot = new HistoryPlotState(() => helper);
     plot.load('A');
-    expect(plot.getSnapshot()).toEqual({ device: 'A', loading: true, series: null });
+    expect(plot.getSnapshot()).toMatchObject({ device: 'A', loading: true, series: null });
     await plot.settled();
-    expect(plot.getSnapshot()).toEqual({ device: 'A', loading: false, series: null });
+    expect(plot.getSnapshot()).toMatchObject({ device: 'A', loading: false, series: null, failed: true });
     expect(recentUnhandledErrors()).toEqual([
       'TypeError: oxy_pre_record row: concentration and time fields must be integers',
     ]);
@@ -219,7 +224,7 @@ describe('the plot follows the device choice of the list', () => {
     const visit = new HistoryVisit({ store: () => helper, exporter: noExport, now: () => new Date(0) });
     visit.start();
     await visit.history.settled();
-    expect(visit.plot.getSnapshot()).toEqual({ device: null, loading: false, series: null });
+    expect(visit.plot.getSnapshot()).toEqual(INITIAL_PLOT_SNAPSHOT);
     visit.dispose();
   });
 });
@@ -272,17 +277,6 @@ describe('the time axis', () => {
   it('gives a point its full local date and time', () => {
     expect(pointTimeText(at(9, 5, 7))).toBe('2025-01-05 09:05:07');
   });
-
-  it.each([
-    ['first to last reading', [at(13, 0, 0), at(14, 0, 0)], { min: at(13, 0, 0), max: at(14, 0, 0) }],
-    [
-      'a minute around a single time',
-      [at(13, 0, 0), at(13, 0, 0)],
-      { min: at(12, 59, 30), max: at(13, 0, 30) },
-    ],
-  ])('spans %s', (_name, xs, range) => {
-    expect(plotTimeRange(xs.map((x) => ({ x, y: 1 })))).toEqual(range);
-  });
 });
 
 describe('the chart description', () => {
@@ -291,6 +285,9 @@ describe('the chart description', () => {
     total: ys.length,
     minY: Math.min(...ys),
     maxY: Math.max(...ys),
+    meanY: ys.reduce((a, b) => a + b, 0) / ys.length,
+    firstX: at(13, 0, 0),
+    lastX: at(13, 0, (ys.length - 1) * 10),
   });
 
   it.each([
@@ -308,6 +305,103 @@ describe('the chart description', () => {
     expect(r.max).toBeCloseTo(range.max, 9);
   });
 
+  /** The value axis, its limit lines and its labels, as a chart of `ys` lays them out on 140 px. */
+  function valueAxis(ys: number[], oxygenMin: number, oxygenMax: number, fit: boolean) {
+    const s = series(ys);
+    const frame = { ...wholeFrame(s), fit };
+    const config = buildHistoryChart(s, oxygenMin, oxygenMax, frame);
+    const y = config.options!.scales!['y']!;
+    const scale = {
+      min: y.min as number,
+      max: y.max as number,
+      height: 140,
+      isHorizontal: () => false,
+    } as Scale;
+    (y.afterBuildTicks as (s: Scale) => void)(scale);
+    const label = y.ticks!.callback as (v: number, i: number, ticks: unknown[]) => string | string[];
+    return {
+      min: scale.min,
+      max: scale.max,
+      limits: Object.keys(config.options!.plugins!.annotation!.annotations!),
+      labels: scale.ticks
+        .map((t, i) => label.call(null, t.value, i, scale.ticks))
+        .flat()
+        .filter(Boolean),
+    };
+  }
+
+  it.each([
+    [
+      '500 ppm between 100 and 10000: both limits inside, the trace off the bottom edge',
+      [500, 500],
+      false,
+      { min: 0, max: 10594, limits: ['oxygenMax', 'oxygenMin'], labels: ['0', '5000', '10000'] },
+    ],
+    [
+      'the same fitted: round bounds around the readings, no limit in range',
+      [450, 549],
+      true,
+      { min: 440, max: 560, limits: [], labels: ['450', '500', '550'] },
+    ],
+    [
+      'fitted around a flat trace, which keeps room on both sides',
+      [523, 523],
+      true,
+      { min: 495, max: 550, limits: [], labels: ['500', '520', '540'] },
+    ],
+    [
+      'fitted over the lower limit: it is drawn, the upper one is not',
+      [80, 160],
+      true,
+      { min: 70, max: 170, limits: ['oxygenMin'], labels: ['100', '150'] },
+    ],
+  ])('value axis with %s', (_name, ys, fit, axis) => {
+    const shown = valueAxis(ys, 100, 10000, fit);
+    expect({ ...shown, min: Math.max(0, shown.min) }).toEqual(axis);
+    expect(shown.min).toBeLessThan(Math.min(...ys));
+  });
+
+  it('fits nothing in a window without readings: the axis spans the limits', () => {
+    const empty = { ...series([1]), points: [], total: 0, minY: 0, maxY: 0 };
+    const config = buildHistoryChart(empty, 100, 10000, { ...wholeFrame(series([1])), fit: true });
+    expect(config.options?.scales?.['y']).toMatchObject({ max: 10600 });
+    expect(Object.keys(config.options!.plugins!.annotation!.annotations!)).toEqual([
+      'oxygenMax',
+      'oxygenMin',
+    ]);
+  });
+
+  it.each([
+    ['one point', 1, 2.5],
+    ['as many points as are marked', DOT_POINTS, 2.5],
+    ['more', DOT_POINTS + 1, 0],
+  ])('marks %s with dots', (_name, count, radius) => {
+    const config = buildHistoryChart(series(Array.from({ length: count }, () => 500)), 100, 10000);
+    expect(config.data.datasets[0]?.pointRadius).toBe(radius);
+  });
+
+  it('zooms and pans the time axis within the stored readings and tells where it ended', () => {
+    const s = series([500, 510, 520]);
+    const told: unknown[] = [];
+    const frame = {
+      view: { min: at(13, 0, 0), max: at(13, 0, 20) },
+      extent: { min: at(12, 0, 0), max: at(14, 0, 0) },
+      fit: false,
+      onView: (v: unknown) => told.push(v),
+    };
+    const zoom = buildHistoryChart(s, 100, 10000, frame).options!.plugins!.zoom!;
+    expect(zoom.limits).toEqual({ x: { min: at(12, 0, 0), max: at(14, 0, 0), minRange: 60_000 } });
+    expect(zoom.pan).toMatchObject({ enabled: true, mode: 'x' });
+    expect(zoom.zoom).toMatchObject({ mode: 'x', wheel: { enabled: true }, pinch: { enabled: true } });
+    const chart = { scales: { x: { min: 1, max: 2 } } } as unknown as Chart;
+    zoom.zoom!.onZoomComplete!({ chart });
+    zoom.pan!.onPanComplete!({ chart });
+    expect(told).toEqual([
+      { min: 1, max: 2 },
+      { min: 1, max: 2 },
+    ]);
+  });
+
   it('draws the limits exactly as the home chart does, over the series given', () => {
     const s = series([500, 520, 480]);
     const config = buildHistoryChart(s, 200, 800);
@@ -317,12 +411,15 @@ describe('the chart description', () => {
     const [dataset] = config.data.datasets;
     const [homeDataset] = home.data.datasets;
     expect(dataset?.data).toBe(s.points);
-    expect({ ...dataset, data: null }).toEqual({ ...homeDataset, data: null });
-    expect(config.options?.scales?.['y']).toMatchObject({ min: 200, max: 800 });
+    // Few points are marked with dots; the line is the home chart's.
+    expect({ ...dataset, data: null, pointRadius: 0 }).toEqual({ ...homeDataset, data: null });
+    // Both limits inside the frame, with room beyond them.
+    expect(config.options?.scales?.['y']).toMatchObject({ min: 164, max: 836 });
+    // Twenty seconds of readings, shown over the narrowest window around them.
     expect(config.options?.scales?.['x']).toMatchObject({
       type: 'linear',
-      min: at(13, 0, 0),
-      max: at(13, 0, 20),
+      min: at(12, 59, 40),
+      max: at(13, 0, 40),
     });
   });
 
