@@ -240,3 +240,41 @@ test('a single stored reading is drawn as a point, with its figures', async ({ p
   await page.screenshot({ path: 'e2e/screenshots/history-plot-one.png' });
   expect(errors).toEqual([]);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 780 } });
+
+  test('two fingers spread apart zoom in on the time axis', async ({ page }) => {
+    await page.clock.install({ time: new Date(2025, 0, 5, 12, 0, 0) });
+    const errors = await openDemo(page);
+    const groups = history();
+    await seed(page, A, groups);
+    await openHistory(page);
+    await page.getByTestId('history-plot-range-hour').click();
+    const hour = await shownWindow(page);
+    expect(hour.max - hour.min).toBe(HOUR);
+
+    const { x, y } = await centreOf(page);
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (apart: number) => [
+      { x: x - apart, y, id: 1 },
+      { x: x + apart, y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let apart = 25; apart <= 80; apart += 5) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    // Fingers four times as far apart: about a quarter of the hour, around the middle of the plot.
+    await expect
+      .poll(async () => (await shownWindow(page)).max - (await shownWindow(page)).min)
+      .toBeLessThan(HOUR / 2);
+    const zoomed = await shownWindow(page);
+    expect(zoomed.min).toBeGreaterThan(hour.min);
+    expect(zoomed.max).toBeLessThan(hour.max);
+    await expect(stats(page)).toHaveText(expectedStats(groups, zoomed).text);
+    await expect(page.getByTestId('history-plot-reset')).not.toHaveAttribute('disabled', '');
+    expect(errors).toEqual([]);
+  });
+});
