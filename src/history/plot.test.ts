@@ -2,7 +2,7 @@
 // and the chart description with the home chart's limit lines over a clock-time axis.
 import type { Chart, Scale } from 'chart.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildO2LineChart } from '../chart/chart';
+import { buildO2LineChart, LABEL_COLOR } from '../chart/chart';
 import type { FileExporter } from '../platform/ports';
 import { recentUnhandledErrors } from '../shared/log';
 import type { DbHelper } from '../store/dbsave';
@@ -411,6 +411,8 @@ describe('the chart description', () => {
     const [dataset] = config.data.datasets;
     const [homeDataset] = home.data.datasets;
     expect(dataset?.data).toBe(s.points);
+    // The tooltip's time title, which the home chart has not, in the labels' grey on its light box.
+    expect(config.options?.plugins?.tooltip?.titleColor).toBe(LABEL_COLOR);
     // Few points are marked with dots; the line is the home chart's.
     expect({ ...dataset, data: null, pointRadius: 0 }).toEqual({ ...homeDataset, data: null });
     // Both limits inside the frame, with room beyond them.
