@@ -163,6 +163,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectReadable(page.getByTestId('history-device'), 'chosen analyzer');
       await settle(page);
       await shot(page, 'history');
+      // The tooltip of a point: its time and its reading.
+      await page.getByTestId('history-plot').hover();
+      await settle(page);
+      await page.getByTestId('history-plot').screenshot({
+        path: `e2e/screenshots/theme-${colorScheme}-history-tooltip.png`,
+      });
       await page.goBack();
       await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
 
