@@ -138,8 +138,8 @@ test('the trend chart draws the fed series with both limit lines, labels on top 
   expect(p.yTicks.map((t) => t.value)).toEqual([378, 400, 450, 500, 550, 600, 638]);
   expect(p.yTicks.map((t) => t.label)).toEqual(['', '400', '', '500', '', '600', '']);
   expect(p.limits).toEqual({
-    max: { value: 600, color: 'rgb(229, 115, 115)', dash: [8, 6] },
-    min: { value: 400, color: 'rgb(255, 183, 77)', dash: [8, 6] },
+    max: { value: 600, color: '#e36666', dash: [8, 6] },
+    min: { value: 400, color: '#cc7a00', dash: [8, 6] },
   });
 
   // Pointing at the plot shows the nearest reading with one decimal.

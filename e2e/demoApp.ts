@@ -98,10 +98,13 @@ export function colorOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
+// The light page's colours; the dark page's lighter tones are checked for contrast alone.
 export const RED = 'rgb(229, 57, 53)';
+/** The pressure's red: small text needs a deeper one. */
+export const PRESSURE_RED = 'rgb(198, 40, 40)';
 export const BLUE = 'rgb(30, 136, 229)';
-export const LIGHT_BLUE = 'rgb(41, 182, 246)';
-export const AMBER = 'rgb(255, 143, 0)';
+export const LIGHT_BLUE = 'rgb(7, 119, 170)';
+export const AMBER = 'rgb(168, 94, 0)';
 export const GREY = 'rgb(158, 158, 158)';
 export const GREEN = 'rgb(46, 125, 50)';
 

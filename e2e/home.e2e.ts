@@ -6,6 +6,7 @@ import {
   BLUE,
   GREY,
   LIGHT_BLUE,
+  PRESSURE_RED,
   RED,
   colorOf,
   connectedAtStart,
@@ -141,9 +142,9 @@ test.describe('while connected', () => {
     const home = await connected(page);
     const cases: [number, string, string, string[]][] = [
       [10.0, '10.0 kPa', LIGHT_BLUE, []],
-      [10.1, '10.1 kPa', RED, [PRESSURE_HIGH]],
+      [10.1, '10.1 kPa', PRESSURE_RED, [PRESSURE_HIGH]],
       [-10.0, '-10.0 kPa', LIGHT_BLUE, []],
-      [-10.1, '-10.1 kPa', RED, [PRESSURE_LOW]],
+      [-10.1, '-10.1 kPa', PRESSURE_RED, [PRESSURE_LOW]],
       [-3.5, '-3.5 kPa', LIGHT_BLUE, []],
     ];
     for (const [pressure, text, color, warnings] of cases) {

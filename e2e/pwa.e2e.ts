@@ -112,7 +112,10 @@ test.describe('the installable app', () => {
     // Relative to the manifest, so the app installs from any folder it is served from.
     expect(new URL(data.start_url, manifest.url).href).toBe(scope);
     expect(new URL(data.scope, manifest.url).href).toBe(scope);
-    const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    // The manifest has one colour: the light page's; a dark page tints the bar by its own meta.
+    const themeMeta = await page
+      .locator('meta[name="theme-color"][media="(prefers-color-scheme: light)"]')
+      .getAttribute('content');
     expect(data.theme_color).toBe(themeMeta);
     expect(data.background_color).toMatch(/^#[0-9a-f]{6}$/);
     expect(data.icons.map((i) => [i.sizes, i.purpose])).toEqual([

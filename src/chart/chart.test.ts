@@ -7,7 +7,10 @@ import {
   addO2ToChart,
   axisStep,
   buildO2LineChart,
+  DEFAULT_PALETTE,
   plotFramePlugin,
+  withPalette,
+  type ChartPalette,
   tickPositions,
   timeLabel,
   valueLabel,
@@ -328,5 +331,91 @@ describe('buildO2LineChart', () => {
       { rect: [0.5, 20.5, 336, 199], strokeStyle: 'rgb(0, 0, 0)', lineWidth: 1 },
       'restore',
     ]);
+  });
+});
+
+describe("withPalette: the chart in the page theme's colours", () => {
+  const dark: ChartPalette = {
+    series: 'rgb(1, 1, 1)',
+    maxLine: 'rgb(2, 2, 2)',
+    minLine: 'rgb(3, 3, 3)',
+    grid: 'rgb(4, 4, 4)',
+    label: 'rgb(5, 5, 5)',
+    frame: 'rgb(6, 6, 6)',
+    tooltip: 'rgba(7, 7, 7, 0.9)',
+  };
+
+  /** Every colour the drawn chart takes, by what it colours. */
+  function coloursOf(config: ReturnType<typeof buildO2LineChart>) {
+    const dataset = config.data.datasets[0];
+    const { scales, plugins } = config.options ?? {};
+    const annotations = plugins?.annotation?.annotations as Record<string, { borderColor: unknown }>;
+    return {
+      series: [
+        dataset?.borderColor,
+        dataset?.backgroundColor,
+        dataset?.pointHoverBackgroundColor,
+        dataset?.pointHoverBorderColor,
+        plugins?.tooltip?.bodyColor,
+      ],
+      maxLine: annotations['oxygenMax']?.borderColor,
+      minLine: annotations['oxygenMin']?.borderColor,
+      grid: [scales?.['x']?.grid?.color, scales?.['y']?.grid?.color, plugins?.tooltip?.borderColor],
+      label: [scales?.['x']?.ticks?.color, scales?.['y']?.ticks?.color, plugins?.tooltip?.titleColor],
+      frame: plugins?.o2PlotFrame?.color,
+      tooltip: plugins?.tooltip?.backgroundColor,
+    };
+  }
+
+  it('recolours every part and keeps the series array and everything else', () => {
+    feed([500]);
+    const base = buildO2LineChart(400, 600, 638, 378);
+    const themed = withPalette(base, dark);
+    expect(coloursOf(themed)).toEqual({
+      series: Array(5).fill(dark.series),
+      maxLine: dark.maxLine,
+      minLine: dark.minLine,
+      grid: Array(3).fill(dark.grid),
+      label: Array(3).fill(dark.label),
+      frame: dark.frame,
+      tooltip: dark.tooltip,
+    });
+    expect(themed.data.datasets[0]?.data).toBe(_o2SpotList);
+    expect(themed.options?.scales?.['y']).toMatchObject({ min: 378, max: 638, position: 'right' });
+    expect(themed.options?.plugins?.annotation?.annotations).toMatchObject({
+      oxygenMax: { value: 600, borderDash: [8, 6] },
+      oxygenMin: { value: 400, borderDash: [8, 6] },
+    });
+    // The description it came from is left as it was, for the next theme.
+    expect(coloursOf(base).maxLine).toBe(DEFAULT_PALETTE.maxLine);
+  });
+
+  it('keeps the default colour for any the theme leaves unset or empty', () => {
+    const themed = withPalette(buildO2LineChart(400, 600, 638, 378), { series: '', frame: dark.frame });
+    const colours = coloursOf(themed);
+    expect(colours.series).toEqual(Array(5).fill(DEFAULT_PALETTE.series));
+    expect(colours.minLine).toBe(DEFAULT_PALETTE.minLine);
+    expect(colours.frame).toBe(dark.frame);
+  });
+
+  it('frames the plot in the frame colour it is given', () => {
+    let strokeStyle = '';
+    const ctx = {
+      save() {},
+      restore() {},
+      setLineDash() {},
+      strokeRect() {
+        strokeStyle = this.strokeStyle;
+      },
+      strokeStyle: '',
+      lineWidth: 0,
+    };
+    const chart = {
+      ctx,
+      chartArea: { left: 0, top: 20, right: 300, bottom: 220 },
+    } as unknown as Chart<'line'>;
+    const draw = plotFramePlugin.beforeDatasetsDraw as (c: Chart<'line'>, a: unknown, o: unknown) => void;
+    draw(chart, {}, { color: dark.frame });
+    expect(strokeStyle).toBe(dark.frame);
   });
 });

@@ -109,6 +109,7 @@ export const MIN_LINE_COLOR = 'rgb(255, 183, 77)';
 export const GRID_COLOR = 'rgb(96, 125, 139)';
 export const LABEL_COLOR = 'rgb(117, 117, 117)';
 export const FRAME_COLOR = 'rgb(0, 0, 0)';
+export const TOOLTIP_BACKGROUND = 'rgba(236, 239, 241, 0.95)';
 export const TIME_BAND_HEIGHT = 20;
 export const VALUE_BAND_WIDTH = 50;
 
@@ -130,13 +131,25 @@ function innerGridWidth(ctx: ScriptableScaleContext): number {
   return ctx.index === 0 || ctx.index === last ? 0 : 0.4;
 }
 
+export interface PlotFrameOptions {
+  color?: string;
+}
+
+declare module 'chart.js' {
+  // A merged declaration repeats the library's type parameter, used or not.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  interface PluginOptionsByType<TType> {
+    o2PlotFrame?: PlotFrameOptions;
+  }
+}
+
 /** A solid frame around the plot area, over the grid and under the series and limit lines. */
-export const plotFramePlugin: Plugin<'line'> = {
+export const plotFramePlugin: Plugin<'line', PlotFrameOptions> = {
   id: 'o2PlotFrame',
-  beforeDatasetsDraw(chart) {
+  beforeDatasetsDraw(chart, _args, options?: PlotFrameOptions) {
     const { ctx, chartArea } = chart;
     ctx.save();
-    ctx.strokeStyle = FRAME_COLOR;
+    ctx.strokeStyle = options?.color ?? FRAME_COLOR;
     ctx.lineWidth = 1;
     ctx.setLineDash([]);
     // Half-pixel offsets keep a 1-wide line on one row of device pixels.
@@ -262,7 +275,7 @@ export function buildO2LineChart(
         tooltip: {
           enabled: true,
           displayColors: false,
-          backgroundColor: 'rgba(236, 239, 241, 0.95)',
+          backgroundColor: TOOLTIP_BACKGROUND,
           borderColor: GRID_COLOR,
           borderWidth: 0.5,
           bodyColor: SERIES_COLOR,
@@ -283,4 +296,83 @@ export function buildO2LineChart(
     },
     plugins: [plotFramePlugin],
   };
+}
+
+// ---- colours for the page's colour scheme ------------------------------------------------------
+
+/** The chart's colours; the page's theme gives them, so the chart reads well on a light and a dark page. */
+export interface ChartPalette {
+  series: string;
+  maxLine: string;
+  minLine: string;
+  grid: string;
+  label: string;
+  frame: string;
+  tooltip: string;
+}
+
+export const DEFAULT_PALETTE: ChartPalette = {
+  series: SERIES_COLOR,
+  maxLine: MAX_LINE_COLOR,
+  minLine: MIN_LINE_COLOR,
+  grid: GRID_COLOR,
+  label: LABEL_COLOR,
+  frame: FRAME_COLOR,
+  tooltip: TOOLTIP_BACKGROUND,
+};
+
+/** The same chart in other colours; the series array stays the very same, so nothing is copied. */
+export function withPalette(config: O2ChartConfig, given: Partial<ChartPalette>): O2ChartConfig {
+  const palette: ChartPalette = { ...DEFAULT_PALETTE };
+  // An unset theme colour keeps the default rather than drawing nothing.
+  for (const [key, value] of Object.entries(given) as [keyof ChartPalette, string | undefined][])
+    if (value) palette[key] = value;
+  const options = config.options ?? {};
+  const scales = options.scales ?? {};
+  const themedScales = Object.fromEntries(
+    Object.entries(scales).map(([id, a]) => [
+      id,
+      { ...a, grid: { ...a?.grid, color: palette.grid }, ticks: { ...a?.ticks, color: palette.label } },
+    ]),
+  );
+  const plugins = options.plugins ?? {};
+  const annotations = (plugins.annotation?.annotations ?? {}) as Record<string, object>;
+  const limitColor: Record<string, string> = { oxygenMax: palette.maxLine, oxygenMin: palette.minLine };
+  return {
+    ...config,
+    data: {
+      ...config.data,
+      datasets: config.data.datasets.map((d) => ({
+        ...d,
+        borderColor: palette.series,
+        backgroundColor: palette.series,
+        pointHoverBackgroundColor: palette.series,
+        pointHoverBorderColor: palette.series,
+      })),
+    },
+    options: {
+      ...options,
+      scales: themedScales,
+      plugins: {
+        ...plugins,
+        o2PlotFrame: { color: palette.frame },
+        tooltip: {
+          ...plugins.tooltip,
+          backgroundColor: palette.tooltip,
+          borderColor: palette.grid,
+          bodyColor: palette.series,
+          titleColor: palette.label,
+        },
+        annotation: {
+          ...plugins.annotation,
+          annotations: Object.fromEntries(
+            Object.entries(annotations).map(([id, a]) => [
+              id,
+              limitColor[id] ? { ...a, borderColor: limitColor[id] } : a,
+            ]),
+          ),
+        },
+      },
+    },
+  } as O2ChartConfig;
 }
