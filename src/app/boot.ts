@@ -7,7 +7,9 @@ import type { BleCentral, Clock, FileExporter, PreferenceStore } from '../platfo
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
-import { CapacitorOsInfo } from '../platform/capacitor/device';
+import { CapacitorOsInfo, capacitorPhoneId } from '../platform/capacitor/device';
+import { CapacitorSecretStore } from '../platform/capacitor/secretStore';
+import { WebSecretStore } from '../platform/web/secretStore';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
 import { installBackButton } from '../platform/capacitor/backButton';
@@ -39,6 +41,7 @@ import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
+import { ForwardSettingsStore } from '../forward/forwardSettings';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -59,6 +62,8 @@ export interface AppServices {
   onChart: (chart: O2Chart | null) => void;
   /** Sends stored readings on to the user's broker. */
   forward: ForwardService;
+  /** The forwarding settings as saved, the password in the platform's secret store. */
+  forwardSettings: ForwardSettingsStore;
 }
 
 /** This tab's hold on the app; while it is the owner its snapshot carries the screens' services. */
@@ -134,6 +139,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   foregroundService?.watch(new CapacitorAppLifecycle());
   if (kind === 'native') installBackButton();
   const exporter = kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter();
+  const forwardSettings = new ForwardSettingsStore({
+    prefs,
+    secrets: kind === 'native' ? new CapacitorSecretStore() : new WebSecretStore(),
+    phoneId: () => capacitorPhoneId(),
+  });
 
   let home: _MyHomePageState | null = null;
   // "退出" ends the link and the alarm before the app closes.
@@ -190,7 +200,10 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
         chart = c;
       },
       forward: idleForwarder(),
+      forwardSettings,
     };
+    // The owner forwards with the settings last saved.
+    unawaited(async () => services.forward.apply(await forwardSettings.load()));
     session = new OwnerSession(services, {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
       stopHome: () => owned.dispose(),

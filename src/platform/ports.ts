@@ -23,6 +23,18 @@ export class PreferenceTypeError extends TypeError {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Secrets
+
+/** Texts kept apart from the preferences, in the platform's protected storage where it has one. */
+export interface SecretStore {
+  /** Null when nothing is kept under the key. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Harmless when nothing is kept under the key. */
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle and frames
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
