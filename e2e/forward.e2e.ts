@@ -1,0 +1,142 @@
+// The forwarding screen used as a person would in demo mode: through the settings row, typing,
+// saving, reloading; and against a real Mosquitto started for the test.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { connectedAtStart, openDemo } from './demoApp';
+
+const PASSWORD = 'Zq7-forward-secret';
+
+function title(page: Page, text: string): Locator {
+  return page.locator('ion-title', { hasText: new RegExp(`^${text}$`) });
+}
+
+function forwardScreen(page: Page) {
+  const input = (id: string) => page.getByTestId(`forward-${id}`).locator('input');
+  return {
+    enabled: page.getByTestId('forward-enabled'),
+    url: input('url'),
+    prefix: input('prefix'),
+    clientId: input('clientId'),
+    username: input('username'),
+    password: input('password'),
+    error: (id: string) => page.getByTestId(`forward-${id}-error`),
+    save: page.getByTestId('forward-save'),
+    test: page.getByTestId('forward-test'),
+    notice: page.getByTestId('forward-notice'),
+    status: page.getByTestId('forward-status-state'),
+    waiting: page.getByTestId('forward-status-waiting'),
+  };
+}
+
+/** From the home screen, through the settings menu's row. */
+async function openForwarding(page: Page) {
+  const { home, log } = await openDemo(page);
+  await connectedAtStart(home);
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await expect(title(page, '设置')).toBeVisible();
+  await page.getByTestId('setting-row-forward').click();
+  await expect(title(page, '数据转发')).toBeVisible();
+  const screen = forwardScreen(page);
+  await expect(screen.prefix).toBeEnabled();
+  return { screen, log };
+}
+
+/** Every text the page keeps in its storage, and what the page shows. */
+function keptAndShown(page: Page): Promise<{ prefs: string; secrets: string; shown: string; log: string }> {
+  return page.evaluate(() => {
+    const entries = Object.entries(localStorage);
+    const pick = (secret: boolean) =>
+      entries
+        .filter(([k]) => k.startsWith('secret.') === secret)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n');
+    const values = [...document.querySelectorAll('input')].map((i) => i.value).join('\n');
+    return {
+      prefs: pick(false),
+      secrets: pick(true),
+      shown: document.body.innerText + '\n' + values,
+      log: window.oxyDemo.log().join('\n'),
+    };
+  });
+}
+
+/** Two pictures: the top of the screen, and its end with the status. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const content = page.locator('.ion-page', { has: title(page, '数据转发') }).locator('ion-content');
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  // Let the page transition and the scroll end before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `e2e/screenshots/${name}-end.png` });
+}
+
+test.describe('the forwarding screen', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('refuses bad input at the field, keeps good settings across a reload, and never shows the password', async ({
+    page,
+  }) => {
+    const { screen } = await openForwarding(page);
+    await expect(screen.enabled).not.toBeChecked();
+    await expect(screen.url).toHaveValue('');
+    await expect(screen.prefix).toHaveValue('oxygen');
+    await expect(screen.clientId).toHaveValue(/^oxy[0-9a-f]{20}$/);
+    const clientId = await screen.clientId.inputValue();
+    await expect(screen.status).toHaveText('未开启');
+    await expect(screen.waiting).toHaveText('待发送：0 条');
+    await shoot(page, 'forward-defaults');
+
+    await screen.enabled.click();
+    await screen.url.fill('mqtt://127.0.0.1:1883');
+    await screen.prefix.fill('site/#');
+    await screen.save.click();
+    await expect(screen.error('url')).toHaveText(/无法直连 mqtt:\/\/ 地址/);
+    await expect(screen.error('prefix')).toHaveText('主题前缀不能含 + 或 #（它们是订阅用的通配符）');
+    await expect(screen.notice).toHaveCount(0);
+    await shoot(page, 'forward-bad-input');
+
+    await screen.url.fill('ws://:9001');
+    await expect(screen.error('url')).toHaveCount(0);
+    await screen.prefix.fill('');
+    await screen.save.click();
+    await expect(screen.error('url')).toHaveText(/^地址格式不正确/);
+    await expect(screen.error('prefix')).toHaveText('请填写主题前缀');
+
+    // Nothing of that was kept.
+    await page.reload();
+    await expect(title(page, '数据转发')).toBeVisible();
+    await expect(screen.prefix).toBeEnabled();
+    await expect(screen.enabled).not.toBeChecked();
+    await expect(screen.url).toHaveValue('');
+    await expect(screen.prefix).toHaveValue('oxygen');
+
+    await screen.enabled.click();
+    await screen.url.fill('ws://127.0.0.1:9/mqtt');
+    await screen.prefix.fill('plant/hall-2');
+    await screen.username.fill('operator');
+    await screen.password.fill(PASSWORD);
+    await expect(screen.password).toHaveAttribute('type', 'password');
+    await screen.save.click();
+    await expect(screen.notice).toHaveText('已保存');
+    await expect(screen.password).toHaveValue('');
+
+    await page.reload();
+    await expect(title(page, '数据转发')).toBeVisible();
+    await expect(screen.prefix).toBeEnabled();
+    await expect(screen.enabled).toBeChecked();
+    await expect(screen.url).toHaveValue('ws://127.0.0.1:9/mqtt');
+    await expect(screen.prefix).toHaveValue('plant/hall-2');
+    await expect(screen.clientId).toHaveValue(clientId);
+    await expect(screen.username).toHaveValue('operator');
+    await expect(screen.password).toHaveValue('');
+    await expect(screen.password).toHaveAttribute('placeholder', '已保存（输入新密码可替换）');
+    await expect(page.getByTestId('forward-clear-password')).toBeVisible();
+    await shoot(page, 'forward-saved');
+
+    const { prefs, secrets, shown, log } = await keptAndShown(page);
+    expect(secrets).toContain(PASSWORD);
+    expect(prefs).toContain('plant/hall-2');
+    for (const text of [prefs, shown, log]) expect(text).not.toContain(PASSWORD);
+  });
+});
