@@ -40,8 +40,10 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
-import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
+import type { ForwardService } from '../forward/forwardTypes';
 import { ForwardSettingsStore } from '../forward/forwardSettings';
+import { createForwarder } from '../forward/forwarder';
+import { mqttBrokerConnector } from '../platform/web/broker';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -199,7 +201,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
-      forward: idleForwarder(),
+      forward: createForwarder({ connect: mqttBrokerConnector }),
       forwardSettings,
     };
     // The owner forwards with the settings last saved.
