@@ -1,6 +1,7 @@
 // The forwarding screen used as a person would in demo mode: through the settings row, typing,
 // saving, reloading; and against a real Mosquitto started for the test.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freePort, startBroker, type TestBroker } from '../scripts/testing/broker';
 import { connectedAtStart, openDemo } from './demoApp';
 
 const PASSWORD = 'Zq7-forward-secret';
@@ -61,7 +62,7 @@ function keptAndShown(page: Page): Promise<{ prefs: string; secrets: string; sho
 
 /** Two pictures: the top of the screen, and its end with the status. */
 async function shoot(page: Page, name: string): Promise<void> {
-  const content = page.locator('.ion-page', { has: title(page, '数据转发') }).locator('ion-content');
+  const content = page.locator('div.ion-page', { has: title(page, '数据转发') }).locator('ion-content');
   await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
   // Let the page transition and the scroll end before the picture.
   await page.waitForTimeout(400);
@@ -138,5 +139,50 @@ test.describe('the forwarding screen', () => {
     expect(secrets).toContain(PASSWORD);
     expect(prefs).toContain('plant/hall-2');
     for (const text of [prefs, shown, log]) expect(text).not.toContain(PASSWORD);
+  });
+});
+
+test.describe('the connection test against a real broker', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  const USER = { name: 'analyzer', password: 'right-Pa55' };
+  let open: TestBroker;
+  let guarded: TestBroker;
+
+  test.beforeAll(async () => {
+    open = await startBroker();
+    guarded = await startBroker({ user: USER });
+  });
+  test.afterAll(async () => {
+    await open?.close();
+    await guarded?.close();
+  });
+
+  test('says connected, refused credentials, and unreachable', async ({ page }) => {
+    const { screen } = await openForwarding(page);
+    await screen.url.fill(open.wsUrl);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText('连接成功', { timeout: 15_000 });
+
+    await screen.url.fill(guarded.wsUrl);
+    await screen.username.fill(USER.name);
+    await screen.password.fill('wrong-password');
+    await screen.test.click();
+    await expect(screen.notice).toHaveText('服务器拒绝连接：用户名或密码错误', { timeout: 15_000 });
+    await shoot(page, 'forward-wrong-password');
+
+    await screen.password.fill(USER.password);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText('连接成功', { timeout: 15_000 });
+
+    // A port nobody listens on.
+    await screen.url.fill(`ws://127.0.0.1:${await freePort()}/mqtt`);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText(/^无法连接到服务器/, { timeout: 15_000 });
+
+    // Testing keeps nothing.
+    await page.reload();
+    await expect(screen.prefix).toBeEnabled();
+    await expect(screen.url).toHaveValue('');
+    await expect(screen.username).toHaveValue('');
   });
 });
