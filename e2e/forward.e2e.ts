@@ -1,7 +1,9 @@
 // The forwarding screen used as a person would in demo mode: through the settings row, typing,
 // saving, reloading; and against a real Mosquitto started for the test.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { connectAsync as mqttConnect } from 'mqtt';
 import { freePort, startBroker, type TestBroker } from '../scripts/testing/broker';
+import type { ReadingPayload } from '../src/forward/payloads';
 import { connectedAtStart, openDemo } from './demoApp';
 
 const PASSWORD = 'Zq7-forward-secret';
@@ -184,5 +186,48 @@ test.describe('the connection test against a real broker', () => {
     await expect(screen.prefix).toBeEnabled();
     await expect(screen.url).toHaveValue('');
     await expect(screen.username).toHaveValue('');
+  });
+});
+
+test.describe('forwarding switched on through the screen', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  let broker: TestBroker;
+
+  test.beforeAll(async () => {
+    broker = await startBroker();
+  });
+  test.afterAll(async () => {
+    await broker?.close();
+  });
+
+  test.fixme('sends the stored readings to a subscriber', async ({ page }) => {
+    // Waits for the forwarder to publish what the store keeps; until then apply does nothing.
+    const subscriber = await mqttConnect(broker.mqttUrl);
+    const readings: ReadingPayload[] = [];
+    subscriber.on('message', (topic, body) => {
+      if (topic === 'plant/ZOVOZ-DEMO01/reading')
+        readings.push(JSON.parse(body.toString()) as ReadingPayload);
+    });
+    await subscriber.subscribeAsync('plant/+/reading', { qos: 1 });
+    try {
+      const { screen } = await openForwarding(page);
+      await screen.enabled.click();
+      await screen.url.fill(broker.wsUrl);
+      await screen.prefix.fill('plant');
+      await screen.save.click();
+      await expect(screen.notice).toHaveText('已保存');
+      await expect(screen.status).toHaveText('已连接', { timeout: 15_000 });
+      // One reading in ten is stored, at two frames a second.
+      await expect.poll(() => readings.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      const [first, second] = readings;
+      expect(first).toMatchObject({ device: 'ZOVOZ-DEMO01', serial: 'DEMO01' });
+      expect(first?.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+      expect(first?.o2_ppm).toBeGreaterThan(0);
+      expect(typeof first?.pressure_kpa).toBe('number');
+      expect(second?.id).toBeGreaterThan(first?.id ?? Infinity);
+      await shoot(page, 'forward-connected');
+    } finally {
+      await subscriber.endAsync();
+    }
   });
 });
