@@ -43,6 +43,7 @@ import { pushBytes } from '../link/reassembler';
 import type { ForwardService } from '../forward/forwardTypes';
 import { ForwardSettingsStore } from '../forward/forwardSettings';
 import { createForwarder } from '../forward/forwarder';
+import { forwardStoreOf } from '../forward/forwardStore';
 import { mqttBrokerConnector } from '../platform/web/broker';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
@@ -191,6 +192,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
+    const forwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
     const services: AppServices = {
       kind,
       home: owned,
@@ -201,7 +203,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
-      forward: createForwarder({ connect: mqttBrokerConnector }),
+      forward: forwarder,
       forwardSettings,
     };
     // The owner forwards with the settings last saved.
@@ -210,7 +212,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
       stopHome: () => owned.dispose(),
       stopAlarm: stopAlertVibrate,
-      closeStore: () => ('close' in db.openDatabase ? db.openDatabase.close() : Promise.resolve()),
+      // The forwarder reads the store, so it ends first.
+      closeStore: async () => {
+        await forwarder.close();
+        if ('close' in db.openDatabase) await db.openDatabase.close();
+      },
     });
     return session;
   };
