@@ -235,6 +235,15 @@ test.describe('forwarding switched on through the screen', () => {
       expect(second?.id).toBeGreaterThan(first?.id ?? Infinity);
       await expect(forwardScreen(page).waiting).toHaveText(/^待发送：\d+ 条$/);
       await shoot(page, 'forward-connected');
+
+      // After a restart the app forwards with the saved settings by itself, on from where it was.
+      const before = readings.length;
+      await page.reload();
+      await expect(forwardScreen(page).status).toHaveText('已连接', { timeout: 15_000 });
+      await expect.poll(() => readings.length, { timeout: 30_000 }).toBeGreaterThan(before);
+      // Nothing lost or reordered across the restart; QoS 1 may repeat a reading, never skip one.
+      const ids = [...new Set(readings.map((r) => r.id))];
+      expect(ids).toEqual(ids.map((_, i) => (ids[0] ?? 0) + i));
     });
   });
 

@@ -145,7 +145,7 @@ function settings(page: Page) {
 }
 
 test.describe('the settings menu', () => {
-  test('lists its six rows in order, and each opens its screen and comes back', async ({ page }) => {
+  test('lists its seven rows in order, and each opens its screen and comes back', async ({ page }) => {
     const errors = watchErrors(page);
     await openMenu(page);
     const rows = page.locator('.setting-menu ion-item');
