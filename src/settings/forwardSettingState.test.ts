@@ -249,14 +249,20 @@ describe('testing the connection', () => {
     expect(state.getSnapshot().notice).toEqual({ text: '测试连接失败：client closed', ok: false });
   });
 
-  it('drops the answer of a test overtaken by a save', async () => {
+  it.each<[string, (state: _ForwardSettingPageState) => Promise<void> | void, string | null]>([
+    ['a save', (s) => s.onSaveClick(), '已保存'],
+    ['an edit of the address', (s) => s.setText('url', 'ws://127.0.0.1:9002'), null],
+    ['switching off', (s) => s.setEnabled(false), null],
+  ])('drops the answer of a test overtaken by %s', async (_what, overtake, notice) => {
     const { state, forward } = await openScreen();
+    state.setEnabled(true);
     type(state, { url: 'ws://127.0.0.1:9001' });
     const test = state.onTestClick();
-    await state.onSaveClick();
-    forward.tests[0]?.answer.resolve({ kind: 'timeout' });
+    await overtake(state);
+    expect(state.getSnapshot().busy).toBeNull();
+    forward.tests[0]?.answer.resolve({ kind: 'connected' });
     await test;
-    expect(state.getSnapshot()).toMatchObject({ busy: null, notice: { text: '已保存' } });
+    expect(state.getSnapshot().notice?.text ?? null).toBe(notice);
   });
 
   it('drops an answer that comes after the person left the screen', async () => {

@@ -152,7 +152,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     // Switching on makes an empty address a fault, switching off makes it none.
     const { url: _url, ...others } = this.errors;
     this.errors = others;
-    this.notice = null;
+    this.edited();
     this.changed();
   }
 
@@ -166,7 +166,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
       const { [gone]: _gone, ...others } = this.errors;
       this.errors = others;
     }
-    this.notice = null;
+    this.edited();
     this.changed();
   }
 
@@ -174,8 +174,17 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
   clearKeptPassword(): void {
     if (!this.passwordKept) return;
     this.passwordKept = false;
-    this.notice = null;
+    this.edited();
     this.changed();
+  }
+
+  /** A test still under way was for the settings as they were: its answer would speak of others. */
+  private edited(): void {
+    this.notice = null;
+    if (this.busy === 'testing') {
+      this.testRun++;
+      this.busy = null;
+    }
   }
 
   /** The settings as typed, the kept password standing in for an empty field. */
