@@ -8,6 +8,9 @@ import {
   type BrokerSession,
 } from '../ports';
 
+/** How long a clean disconnect may take before the connection is dropped. */
+const END_TIMEOUT_MS = 2000;
+
 interface Pending {
   reject: (error: Error) => void;
 }
@@ -141,7 +144,12 @@ function openSession(client: MqttClient): BrokerSession {
         rejectPending('connection ended');
         // A graceful end waits for every unacknowledged publish: drop them, they reject above already.
         for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));
-        client.end(false, {}, () => resolve());
+        // A connection that stopped moving cannot say goodbye: then it is dropped.
+        const giveUp = setTimeout(() => client.end(true, {}, () => resolve()), END_TIMEOUT_MS);
+        client.end(false, {}, () => {
+          clearTimeout(giveUp);
+          resolve();
+        });
       }),
   };
 }
