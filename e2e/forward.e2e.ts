@@ -65,6 +65,13 @@ function keptAndShown(page: Page): Promise<{ prefs: string; secrets: string; sho
 /** Two pictures: the top of the screen, and its end with the status. */
 async function shoot(page: Page, name: string): Promise<void> {
   const content = page.locator('div.ion-page', { has: title(page, '数据转发') }).locator('ion-content');
+  // Nothing runs past the right edge of a narrow phone.
+  const overflowing = await content.evaluate((el) =>
+    [...el.querySelectorAll<HTMLElement>('.setting-body *')]
+      .filter((child) => child.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((child) => child.className || child.tagName),
+  );
+  expect(overflowing).toEqual([]);
   await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
   // Let the page transition and the scroll end before the picture.
   await page.waitForTimeout(400);
