@@ -30,7 +30,7 @@ import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
-import { configureSilence, restoreSilence } from '../alarm/silence';
+import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '../alarm/silence';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
@@ -38,7 +38,16 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
-import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
+import {
+  FORWARD_OFF,
+  type ForwardService,
+  type ForwardSettings,
+  type ForwardStatus,
+} from '../forward/forwardTypes';
+import { createForwarder, type Forwarder } from '../forward/forwarder';
+import { forwardStoreOf } from '../forward/forwardStore';
+import { mqttBrokerConnector } from '../platform/web/broker';
+import { feedForwarder } from './forwardFeed';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -68,6 +77,12 @@ export type AppTab = TabOwnership<OwnerSession<AppServices>>;
 export interface AppStart {
   kind: PlatformKind;
   tab: AppTab;
+}
+
+/** window.oxyDemo.forward: drives the owner's forwarder as the settings screen would. */
+export interface ForwardDemoControl {
+  apply(settings: ForwardSettings): void;
+  status(): ForwardStatus;
 }
 
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
@@ -139,6 +154,8 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   // "退出" ends the link and the alarm before the app closes.
   foregroundService?.listenForExit(() => home?.dispose());
   let chart: O2Chart | null = null;
+  // The owner's forwarder; a tab that does not own the app has none and forwards nothing.
+  let forwarder: Forwarder | null = null;
   configureSilence({
     prefs,
     clock: systemClock,
@@ -179,6 +196,14 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
+    const ownForwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
+    forwarder = ownForwarder;
+    const stopFeed = feedForwarder(
+      { home: owned, clock: systemClock, isSilenced, subscribeSilence },
+      ownForwarder,
+    );
+    // FORWARD SETTINGS AT START-UP: apply the saved forwarding settings here, once they are kept:
+    // ownForwarder.apply(savedForwardSettings);
     const services: AppServices = {
       kind,
       home: owned,
@@ -189,13 +214,19 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
-      forward: idleForwarder(),
+      forward: ownForwarder,
     };
     session = new OwnerSession(services, {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
       stopHome: () => owned.dispose(),
       stopAlarm: stopAlertVibrate,
-      closeStore: () => ('close' in db.openDatabase ? db.openDatabase.close() : Promise.resolve()),
+      closeStore: async () => {
+        // The forwarder reads the store, so it stops first; what it has not sent waits behind its cursor.
+        stopFeed();
+        if (forwarder === ownForwarder) forwarder = null;
+        await ownForwarder.close();
+        if ('close' in db.openDatabase) await db.openDatabase.close();
+      },
     });
     return session;
   };
@@ -231,6 +262,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     };
     registerDemoControl('store', store);
+    const forward: ForwardDemoControl = {
+      apply: (settings) => forwarder?.apply(settings),
+      status: () => forwarder?.getSnapshot() ?? FORWARD_OFF,
+    };
+    registerDemoControl('forward', forward);
   }
   return { kind, tab };
 }
