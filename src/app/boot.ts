@@ -32,7 +32,7 @@ import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
-import { configureSilence, restoreSilence } from '../alarm/silence';
+import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '../alarm/silence';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
@@ -40,11 +40,17 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
-import type { ForwardService } from '../forward/forwardTypes';
+import {
+  FORWARD_OFF,
+  type ForwardService,
+  type ForwardSettings,
+  type ForwardStatus,
+} from '../forward/forwardTypes';
+import { createForwarder, type Forwarder } from '../forward/forwarder';
 import { ForwardSettingsStore } from '../forward/forwardSettings';
-import { createForwarder } from '../forward/forwarder';
 import { forwardStoreOf } from '../forward/forwardStore';
 import { mqttBrokerConnector } from '../platform/web/broker';
+import { feedForwarder } from './forwardFeed';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -76,6 +82,12 @@ export type AppTab = TabOwnership<OwnerSession<AppServices>>;
 export interface AppStart {
   kind: PlatformKind;
   tab: AppTab;
+}
+
+/** window.oxyDemo.forward: drives the owner's forwarder as the settings screen would. */
+export interface ForwardDemoControl {
+  apply(settings: ForwardSettings): void;
+  status(): ForwardStatus;
 }
 
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
@@ -152,6 +164,8 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   // "退出" ends the link and the alarm before the app closes.
   foregroundService?.listenForExit(() => home?.dispose());
   let chart: O2Chart | null = null;
+  // The owner's forwarder; a tab that does not own the app has none and forwards nothing.
+  let forwarder: Forwarder | null = null;
   configureSilence({
     prefs,
     clock: systemClock,
@@ -192,7 +206,14 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
-    const forwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
+    const ownForwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
+    forwarder = ownForwarder;
+    const stopFeed = feedForwarder(
+      { home: owned, clock: systemClock, isSilenced, subscribeSilence },
+      ownForwarder,
+    );
+    // The owner forwards with the settings last saved.
+    unawaited(async () => ownForwarder.apply(await forwardSettings.load()));
     const services: AppServices = {
       kind,
       home: owned,
@@ -203,18 +224,18 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
-      forward: forwarder,
+      forward: ownForwarder,
       forwardSettings,
     };
-    // The owner forwards with the settings last saved.
-    unawaited(async () => services.forward.apply(await forwardSettings.load()));
     session = new OwnerSession(services, {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
       stopHome: () => owned.dispose(),
       stopAlarm: stopAlertVibrate,
-      // The forwarder reads the store, so it ends first.
       closeStore: async () => {
-        await forwarder.close();
+        // The forwarder reads the store, so it stops first; what it has not sent waits behind its cursor.
+        stopFeed();
+        if (forwarder === ownForwarder) forwarder = null;
+        await ownForwarder.close();
         if ('close' in db.openDatabase) await db.openDatabase.close();
       },
     });
@@ -252,6 +273,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     };
     registerDemoControl('store', store);
+    const forward: ForwardDemoControl = {
+      apply: (settings) => forwarder?.apply(settings),
+      status: () => forwarder?.getSnapshot() ?? FORWARD_OFF,
+    };
+    registerDemoControl('forward', forward);
   }
   return { kind, tab };
 }

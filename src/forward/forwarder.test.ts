@@ -242,11 +242,21 @@ describe('link state and alarms', () => {
     expect(broker.sessions[0]?.ended).toBe(true);
   });
 
-  it('says offline when switched off while linked', async () => {
+  it.each([
+    ['switched off while linked', async () => forwarder.apply(OFF)],
+    // The session's end tells the link's end and the forwarder's close in one go.
+    [
+      'closed right after the link ended',
+      async () => {
+        forwarder.linkDown();
+        await forwarder.close();
+      },
+    ],
+  ])('says offline when %s', async (_name, stop) => {
     forwarder.linkUp('ZOVOZ-A');
     forwarder.apply(SETTINGS);
     await vi.waitFor(() => expect(statusOf('ZOVOZ-A')).toEqual([['online', true]]));
-    forwarder.apply(OFF);
+    await stop();
     await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('off'));
     expect(statusOf('ZOVOZ-A').at(-1)).toEqual(['offline', true]);
   });

@@ -253,7 +253,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           lost ??= error instanceof Error ? error.message : String(error);
         }
         stopListening();
-        if (lost === null && !live() && willDevice !== null && linkUp) {
+        if (lost === null && !live() && willDevice !== null) {
           // Switched off: say so, cleanly, as the will would not.
           const said = session.publish(deviceTopic(current.prefix, willDevice, 'status'), STATUS_OFFLINE, {
             retain: true,
