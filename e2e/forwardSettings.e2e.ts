@@ -254,8 +254,7 @@ test.describe('forwarding switched on through the screen', () => {
     });
   });
 
-  // The home state does not tell the forwarder the analyzer's serial yet, so readings carry none.
-  test.fixme('the readings carry the serial the analyzer sent', async ({ page }) => {
+  test('the readings carry the serial the analyzer sent', async ({ page }) => {
     await forwardToBroker(page, async (readings) => {
       expect(readings.at(-1)?.serial).toBe('DEMO01');
     });
