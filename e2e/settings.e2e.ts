@@ -20,6 +20,7 @@ const MENU_ROWS = [
   ['help', '帮助文档', null, '帮助'],
   ['about', '关于岚禾', null, '关于'],
   ['log', '通讯日志', '查看收到的原始字节与连接过程', '通讯日志'],
+  ['forward', '数据转发', '把读数发送到自己的 MQTT 服务器', '数据转发'],
 ] as const;
 
 // The contact values are not known yet, so they show as a dash.
@@ -144,7 +145,7 @@ function settings(page: Page) {
 }
 
 test.describe('the settings menu', () => {
-  test('lists its six rows in order, and each opens its screen and comes back', async ({ page }) => {
+  test('lists its seven rows in order, and each opens its screen and comes back', async ({ page }) => {
     const errors = watchErrors(page);
     await openMenu(page);
     const rows = page.locator('.setting-menu ion-item');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureMosquitto } from './mosquitto.mjs';
 import { runBrowserTests } from './browser-tests.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,8 @@ run('format', 'npx', ['prettier', '--check', '.']);
 // Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring in about a
 // second, before the unit tests that read what it wrote.
 run('android project', process.execPath, ['scripts/android.mjs', '--no-web']);
+// The forwarding tests start a real broker of their own.
+ensureMosquitto();
 run('unit tests', 'npx', ['vitest', 'run']);
 const chrome = ensureChromium();
 let step = '';

@@ -26,6 +26,9 @@ const AlarmSettingPage = lazyScreen(
 const HelpPage = lazyScreen(async () => (await import('../settings/HelpPage')).HelpPage);
 const AboutPage = lazyScreen(async () => (await import('../settings/AboutPage')).AboutPage);
 const CommLogPage = lazyScreen(async () => (await import('../settings/CommLogPage')).CommLogPage);
+const ForwardSettingPage = lazyScreen(
+  async () => (await import('../settings/ForwardSettingPage')).ForwardSettingPage,
+);
 const HistoryRecordPage = lazyScreen(
   async () => (await import('../history/HistoryRecordPage')).HistoryRecordPage,
 );
@@ -66,6 +69,7 @@ export function MyApp({
           <Route path={ROUTES.help} element={<HelpPage services={services} />} />
           <Route path={ROUTES.about} element={<AboutPage services={services} />} />
           <Route path={ROUTES.log} element={<CommLogPage services={services} />} />
+          <Route path={ROUTES.forward} element={<ForwardSettingPage services={services} />} />
         </IonRouterOutlet>
       </IonReactHashRouter>
     </IonApp>

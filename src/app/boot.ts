@@ -7,7 +7,9 @@ import type { BleCentral, Clock, FileExporter, PreferenceStore } from '../platfo
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
-import { CapacitorOsInfo } from '../platform/capacitor/device';
+import { CapacitorOsInfo, capacitorPhoneId } from '../platform/capacitor/device';
+import { CapacitorSecretStore } from '../platform/capacitor/secretStore';
+import { WebSecretStore } from '../platform/web/secretStore';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
 import { installBackButton } from '../platform/capacitor/backButton';
@@ -30,7 +32,7 @@ import { CapacitorBleCentral } from '../platform/capacitor/ble';
 import { createWebBleCentral } from '../platform/web/ble';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
-import { configureSilence, restoreSilence } from '../alarm/silence';
+import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '../alarm/silence';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
@@ -38,7 +40,17 @@ import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
-import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
+import {
+  FORWARD_OFF,
+  type ForwardService,
+  type ForwardSettings,
+  type ForwardStatus,
+} from '../forward/forwardTypes';
+import { createForwarder, type Forwarder } from '../forward/forwarder';
+import { ForwardSettingsStore } from '../forward/forwardSettings';
+import { forwardStoreOf } from '../forward/forwardStore';
+import { mqttBrokerConnector } from '../platform/web/broker';
+import { feedForwarder } from './forwardFeed';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
 
@@ -59,6 +71,8 @@ export interface AppServices {
   onChart: (chart: O2Chart | null) => void;
   /** Sends stored readings on to the user's broker. */
   forward: ForwardService;
+  /** The forwarding settings as saved, the password in the platform's secret store. */
+  forwardSettings: ForwardSettingsStore;
 }
 
 /** This tab's hold on the app; while it is the owner its snapshot carries the screens' services. */
@@ -68,6 +82,12 @@ export type AppTab = TabOwnership<OwnerSession<AppServices>>;
 export interface AppStart {
   kind: PlatformKind;
   tab: AppTab;
+}
+
+/** window.oxyDemo.forward: drives the owner's forwarder as the settings screen would. */
+export interface ForwardDemoControl {
+  apply(settings: ForwardSettings): void;
+  status(): ForwardStatus;
 }
 
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
@@ -134,11 +154,18 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   foregroundService?.watch(new CapacitorAppLifecycle());
   if (kind === 'native') installBackButton();
   const exporter = kind === 'native' ? createCapacitorFileExporter() : createWebFileExporter();
+  const forwardSettings = new ForwardSettingsStore({
+    prefs,
+    secrets: kind === 'native' ? new CapacitorSecretStore() : new WebSecretStore(),
+    phoneId: () => capacitorPhoneId(),
+  });
 
   let home: _MyHomePageState | null = null;
   // "退出" ends the link and the alarm before the app closes.
   foregroundService?.listenForExit(() => home?.dispose());
   let chart: O2Chart | null = null;
+  // The owner's forwarder; a tab that does not own the app has none and forwards nothing.
+  let forwarder: Forwarder | null = null;
   configureSilence({
     prefs,
     clock: systemClock,
@@ -179,6 +206,14 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
+    const ownForwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
+    forwarder = ownForwarder;
+    const stopFeed = feedForwarder(
+      { home: owned, clock: systemClock, isSilenced, subscribeSilence },
+      ownForwarder,
+    );
+    // The owner forwards with the settings last saved.
+    unawaited(async () => ownForwarder.apply(await forwardSettings.load()));
     const services: AppServices = {
       kind,
       home: owned,
@@ -189,13 +224,20 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       onChart: (c) => {
         chart = c;
       },
-      forward: idleForwarder(),
+      forward: ownForwarder,
+      forwardSettings,
     };
     session = new OwnerSession(services, {
       // The screen's own teardown may come later, or not at all in a tab the user left in the background.
       stopHome: () => owned.dispose(),
       stopAlarm: stopAlertVibrate,
-      closeStore: () => ('close' in db.openDatabase ? db.openDatabase.close() : Promise.resolve()),
+      closeStore: async () => {
+        // The forwarder reads the store, so it stops first; what it has not sent waits behind its cursor.
+        stopFeed();
+        if (forwarder === ownForwarder) forwarder = null;
+        await ownForwarder.close();
+        if ('close' in db.openDatabase) await db.openDatabase.close();
+      },
     });
     return session;
   };
@@ -231,6 +273,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     };
     registerDemoControl('store', store);
+    const forward: ForwardDemoControl = {
+      apply: (settings) => forwarder?.apply(settings),
+      status: () => forwarder?.getSnapshot() ?? FORWARD_OFF,
+    };
+    registerDemoControl('forward', forward);
   }
   return { kind, tab };
 }

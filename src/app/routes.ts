@@ -18,6 +18,7 @@ export const ROUTES = {
   help: '/settings/help',
   about: '/settings/about',
   log: '/settings/log',
+  forward: '/settings/forward',
 } as const;
 
 /** True for the address of one of the screens over the home screen. */

@@ -23,6 +23,18 @@ export class PreferenceTypeError extends TypeError {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Secrets
+
+/** Texts kept apart from the preferences, in the platform's protected storage where it has one. */
+export interface SecretStore {
+  /** Null when nothing is kept under the key. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Harmless when nothing is kept under the key. */
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // App lifecycle and frames
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
@@ -332,3 +344,53 @@ export interface TabLocks {
    */
   request(name: string, options: TabLockOptions, held: (granted: boolean) => Promise<void>): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Message broker
+
+/** The message the broker publishes for a client that vanishes without saying goodbye. */
+export interface BrokerWill {
+  topic: string;
+  payload: string;
+  retain: boolean;
+}
+
+export interface BrokerConnectOptions {
+  /** `ws://` or `wss://`. */
+  url: string;
+  clientId: string;
+  /** Both or neither. */
+  credentials?: { username: string; password: string };
+  will?: BrokerWill;
+  keepaliveSeconds: number;
+  /** Gives up on a connection the broker has not accepted by then. */
+  timeoutMs: number;
+}
+
+/** Why a connection did not come up, as far as the platform can tell. */
+export type BrokerFailure =
+  /** The broker answered and refused, with the CONNACK return (3.1.1) or reason (5) code. */
+  | { kind: 'rejected'; code: number; message: string }
+  /** The socket, TLS or WebSocket layer failed; `code` is the platform's error code where it gives one. */
+  | { kind: 'transport'; code: string | null; message: string }
+  | { kind: 'timeout' };
+
+export class BrokerConnectError extends Error {
+  constructor(readonly failure: BrokerFailure) {
+    super(failure.kind === 'timeout' ? 'no answer from the broker' : failure.message);
+    this.name = 'BrokerConnectError';
+  }
+}
+
+/** One accepted connection; it never reconnects by itself. */
+export interface BrokerSession {
+  /** Publishes at QoS 1: resolves on the broker's PUBACK, rejects when the connection ends first. */
+  publish(topic: string, payload: string, options?: { retain?: boolean }): Promise<void>;
+  /** Calls back once when the connection is lost (not after `end`); returns the unsubscribe function. */
+  onLost(listener: (reason: string) => void): () => void;
+  /** Disconnects cleanly, so the broker does not publish the will; pending publishes reject. */
+  end(): Promise<void>;
+}
+
+/** Resolves once the broker accepted the connection; rejects with a BrokerConnectError. */
+export type BrokerConnector = (options: BrokerConnectOptions) => Promise<BrokerSession>;

@@ -59,15 +59,24 @@ describe('the about lines', () => {
 });
 
 describe('the settings menu', () => {
-  it('ends with the communication log row, with its own icon', () => {
+  it('has the communication log row, then the forwarding row, each with its own icon', () => {
     const rows = settingRows(1);
-    expect(rows.map((r) => r.target)).toEqual(['history', 'comm', 'alarm', 'help', 'about', 'log']);
+    expect(rows.map((r) => r.target)).toEqual([
+      'history',
+      'comm',
+      'alarm',
+      'help',
+      'about',
+      'log',
+      'forward',
+    ]);
     expect(rows[5]).toEqual({
       target: 'log',
       icon: documentTextOutline,
       title: '通讯日志',
       subtitle: '查看收到的原始字节与连接过程',
     });
+    expect(rows[6]).toMatchObject({ title: '数据转发', subtitle: '把读数发送到自己的 MQTT 服务器' });
     expect(new Set(rows.map((r) => r.icon)).size).toBe(rows.length);
   });
 
@@ -83,6 +92,7 @@ describe('the settings menu', () => {
       null,
       null,
       '查看收到的原始字节与连接过程',
+      '把读数发送到自己的 MQTT 服务器',
     ]);
 
     const before = menu.getSnapshot();

@@ -4,6 +4,7 @@ import {
   gitNetworkOutline,
   helpCircleOutline,
   informationCircleOutline,
+  shareSocialOutline,
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
@@ -11,7 +12,7 @@ import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { Listeners, type Observable } from '../shared/observable';
 
 /** Where each row leads; the router's addresses are given by the app. */
-export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about' | 'log';
+export type SettingTarget = 'history' | 'comm' | 'alarm' | 'help' | 'about' | 'log' | 'forward';
 
 export interface SettingRow {
   target: SettingTarget;
@@ -28,6 +29,12 @@ export function settingRows(commAddress: number): SettingRow[] {
     { target: 'help', icon: helpCircleOutline, title: '帮助文档', subtitle: null },
     { target: 'about', icon: informationCircleOutline, title: '关于岚禾', subtitle: null },
     { target: 'log', icon: documentTextOutline, title: '通讯日志', subtitle: '查看收到的原始字节与连接过程' },
+    {
+      target: 'forward',
+      icon: shareSocialOutline,
+      title: '数据转发',
+      subtitle: '把读数发送到自己的 MQTT 服务器',
+    },
   ];
 }
 

@@ -11,6 +11,7 @@ import type {
   SqlValue,
 } from '../platform/ports';
 import { debugLog } from '../shared/log';
+import { Listeners } from '../shared/observable';
 import { ValueNotifier } from '../shared/valueNotifier';
 
 export const DB_FILE_NAME = 'oxygen_db.db';
@@ -30,6 +31,8 @@ export const CUTOFF_SQL = `SELECT id FROM oxy_pre_record ORDER BY id DESC LIMIT 
 export const DELETE_OLD_SQL = 'DELETE FROM oxy_pre_record WHERE id < ?';
 export const COUNT_DEVICE_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record WHERE device = ?';
 export const DEVICE_NAMES_SQL = 'SELECT DISTINCT device FROM oxy_pre_record ORDER BY device';
+export const RECORDS_AFTER_SQL = 'SELECT * FROM oxy_pre_record WHERE id > ? ORDER BY id LIMIT ?';
+export const COUNT_AFTER_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record WHERE id > ?';
 /** Most rows one id-keyed read may ask for. */
 export const MAX_RECORDS_PAGE = 10000;
 const READ_VERSION_SQL = 'PRAGMA user_version';
@@ -274,6 +277,8 @@ export class DbHelper {
    * this is set, and the home screen says so.
    */
   readonly saveFailure = new ValueNotifier<string | null>(null);
+  /** Told after a save stored a reading and the retention trimmed the table (e.g. to forward it). */
+  readonly recordsChanged = new Listeners();
 
   constructor(deps: DbHelperDeps) {
     this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
@@ -348,7 +353,11 @@ export class DbHelper {
     }
     this._setSaveFailure(null);
     debugLog('数据库插入一条数据：' + o2Value + ', ' + formatReal(pressure));
-    await this.deleteOldRecords();
+    try {
+      await this.deleteOldRecords();
+    } finally {
+      this.recordsChanged.notify();
+    }
   }
 
   private _setSaveFailure(reason: string | null): void {
@@ -471,6 +480,25 @@ export class DbHelper {
       throw new TypeError(`${TABLE_NAME}: a page of ${n} readings gave ${page.o2Values.length} values`);
     }
     return page;
+  }
+
+  /** At most `limit` readings of every device whose id is above `afterId`, oldest first. */
+  async getRecordsAfter(afterId: number, limit: number): Promise<OxygenRecord[]> {
+    if (!Number.isSafeInteger(afterId)) throw new RangeError(`id must be an integer, got ${String(afterId)}`);
+    if (!(Number.isSafeInteger(limit) && limit >= 1 && limit <= MAX_RECORDS_PAGE)) {
+      throw new RangeError(
+        `page size must be an integer from 1 to ${MAX_RECORDS_PAGE}, got ${String(limit)}`,
+      );
+    }
+    const db = await this.db;
+    const { rows } = await db.query(RECORDS_AFTER_SQL, [afterId, limit]);
+    return rows.map((row) => OxygenRecord.fromMap(row));
+  }
+
+  /** Number of stored readings whose id is above `afterId`. */
+  async countRecordsAfter(afterId: number): Promise<number> {
+    const db = await this.db;
+    return firstRowInteger((await db.query(COUNT_AFTER_SQL, [afterId])).rows, 'cnt', COUNT_AFTER_SQL);
   }
 
   /** Number of stored readings of `device`, or of every device when null. */

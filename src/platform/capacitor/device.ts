@@ -17,3 +17,10 @@ export class CapacitorOsInfo implements OsInfo {
     return typeof androidSDKVersion === 'number' ? androidSDKVersion : LEVEL_WHEN_UNREPORTED;
   }
 }
+
+/** This phone's id (Android's per-app id; in a browser, one the plugin keeps in the site's storage). */
+export async function capacitorPhoneId(
+  device: { getId(): Promise<{ identifier: string }> } = Device,
+): Promise<string> {
+  return (await device.getId()).identifier;
+}

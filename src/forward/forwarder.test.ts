@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recentDebugLines } from '../shared/log';
+import { DELETE_OLD_SQL } from '../store/dbsave';
+import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
+import { createForwarder, retryDelaySeconds, type Forwarder } from './forwarder';
+import { forwardStoreOf } from './forwardStore';
+import type { ForwardSettings } from './forwardTypes';
+import { fakeBroker, type FakeBroker } from './testing';
+
+const SETTINGS: ForwardSettings = {
+  enabled: true,
+  url: 'ws://127.0.0.1:1/',
+  prefix: 'oxygen',
+  clientId: 'phone-1',
+  username: '',
+  password: '',
+};
+const OFF = { ...SETTINGS, enabled: false };
+
+let store: TempStore;
+let broker: FakeBroker;
+let forwarder: Forwarder;
+
+beforeEach(() => {
+  store = openTempStore();
+  broker = fakeBroker();
+  forwarder = createForwarder({ connect: (o) => broker.connect(o), store: forwardStoreOf(store.helper) });
+});
+afterEach(async () => {
+  await forwarder.close();
+  vi.useRealTimers();
+  store.close();
+});
+
+// Only the forwarder's timers are fake: SQLite's queue runs on setImmediate, which stays real.
+const useFakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+/** Lets promises and the store's queue run, without moving the fake clock, until `check` passes. */
+async function until(check: () => unknown) {
+  for (let spin = 0; ; spin += 1) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (spin > 2000) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+const readingIds = () =>
+  broker.published
+    .filter((m) => m.topic.endsWith('/reading'))
+    .map((m) => (JSON.parse(m.payload) as { id: number }).id);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const seed = async (count: number) => seedRows(await store.helper.db, count);
+const cursor = () => forwardStoreOf(store.helper).readCursor();
+
+describe('store and forward', () => {
+  it('sends a backlog larger than a batch oldest first and leaves nothing waiting', async () => {
+    await seed(1234);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() =>
+      expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, state: { kind: 'connected' } }),
+    );
+    expect(readingIds()).toEqual(range(1, 1234));
+    expect(await cursor()).toEqual({ lastId: 1234, dropped: 0 });
+  });
+
+  it('sends a reading stored later at once', async () => {
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await vi.waitFor(() => expect(readingIds()).toEqual([1]));
+  });
+
+  it('never moves the cursor over readings the broker took and did not acknowledge', async () => {
+    await seed(3);
+    broker.acknowledge = false;
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(broker.sessions).toHaveLength(1));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    forwarder.apply(OFF);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('off'));
+    expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+  });
+
+  it('keeps the cursor while switched off and resumes from it', async () => {
+    await seed(5);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toEqual(range(1, 5)));
+    forwarder.apply(OFF);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('off'));
+    await seed(3);
+    expect(readingIds()).toEqual(range(1, 5));
+    expect((await cursor()).lastId).toBe(5);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toEqual(range(1, 8)));
+  });
+
+  it('moves the cursor over the acknowledged ones when the link drops in a batch', async () => {
+    await seed(10);
+    let taken = 0;
+    const connect = broker.connect;
+    broker.connect = async (options) => {
+      const session = await connect(options);
+      const publish = session.publish;
+      // The fourth reading of the first session is never acknowledged: the link drops under it.
+      session.publish = (topic, payload, o) => {
+        if (broker.sessions.length === 1 && topic.endsWith('/reading') && ++taken === 4) {
+          session.lose();
+          return Promise.reject(new Error('connection lost'));
+        }
+        return publish(topic, payload, o);
+      };
+      return session;
+    };
+    useFakeClock();
+    forwarder.apply(SETTINGS);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+    expect(await cursor()).toEqual({ lastId: 3, dropped: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => expect(forwarder.getSnapshot().waiting).toBe(0));
+    expect(readingIds()).toEqual([...range(1, 3), ...range(4, 10)]);
+  });
+});
+
+describe('readings the retention removed before they were sent', () => {
+  it('counts the ones behind the cursor and sends the rest', async () => {
+    await seed(10);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toHaveLength(10));
+    forwarder.apply(OFF);
+    await seed(10);
+    // As the retention does: every row below a cut-off id goes.
+    await (await store.helper.db).execute(DELETE_OLD_SQL, [15]);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, dropped: 4 }));
+    expect(readingIds()).toEqual([...range(1, 10), ...range(15, 20)]);
+    expect(await cursor()).toEqual({ lastId: 20, dropped: 4 });
+  });
+
+  it('counts nothing for readings trimmed before forwarding was ever on', async () => {
+    await seed(10);
+    await (await store.helper.db).execute(DELETE_OLD_SQL, [8]);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toEqual([8, 9, 10]));
+    await vi.waitFor(() => expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, dropped: 0 }));
+  });
+});
+
+describe('connection failures', () => {
+  it('retries at 1, 2, 4 … 60 s and counts each wait down', async () => {
+    useFakeClock();
+    broker.refuse = { kind: 'transport', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' };
+    const shown: number[] = [];
+    forwarder.subscribe(() => {
+      const { state } = forwarder.getSnapshot();
+      if (state.kind === 'retrying' && shown.at(-1) !== state.inSeconds) shown.push(state.inSeconds);
+    });
+    forwarder.apply(SETTINGS);
+    const gaps: number[] = [];
+    let at = 0;
+    for (let attempt = 1; attempt <= 9; attempt += 1) {
+      await until(() => expect(broker.attempts).toHaveLength(attempt));
+      if (attempt > 1) gaps.push(Date.now() - at);
+      at = Date.now();
+      await vi.advanceTimersByTimeAsync(1000 * retryDelaySeconds(attempt));
+    }
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, 60, 60].map((s) => s * 1000));
+    expect(shown.slice(0, 6)).toEqual([1, 2, 1, 4, 3, 2]);
+    expect(forwarder.getSnapshot().state).toMatchObject({ reason: 'connect ECONNREFUSED' });
+  });
+
+  it('starts again at 1 s after a connection that came up', async () => {
+    useFakeClock();
+    broker.refuse = { kind: 'timeout' };
+    forwarder.apply(SETTINGS);
+    await until(() => expect(broker.attempts).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => expect(broker.attempts).toHaveLength(2));
+    broker.refuse = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    broker.sessions[0]?.lose();
+    await until(() =>
+      expect(forwarder.getSnapshot().state).toMatchObject({ kind: 'retrying', inSeconds: 1 }),
+    );
+  });
+
+  it('stops with an error on refused credentials, sends nothing and keeps every reading waiting', async () => {
+    useFakeClock();
+    await seed(4);
+    broker.refuse = { kind: 'rejected', code: 5, message: 'Connection refused: Not authorized' };
+    forwarder.apply({ ...SETTINGS, username: 'phone', password: 'wrong' });
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('error'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(broker.attempts).toHaveLength(1);
+    expect(forwarder.getSnapshot()).toMatchObject({
+      waiting: 4,
+      state: { reason: 'user name or password refused' },
+    });
+    expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+  });
+
+  it.each([
+    ['an mqtt:// address', { url: 'mqtt://127.0.0.1:1883' }],
+    ['a prefix with a wildcard', { prefix: 'a/#' }],
+    ['an empty prefix', { prefix: '' }],
+  ])('refuses to start with %s', async (_name, change) => {
+    forwarder.apply({ ...SETTINGS, ...change });
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('error'));
+    expect(broker.attempts).toHaveLength(0);
+  });
+
+  it('never logs the password', async () => {
+    broker.refuse = { kind: 'rejected', code: 4, message: 'Connection refused: Bad username or password' };
+    forwarder.apply({ ...SETTINGS, username: 'phone', password: 'secret-123' });
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('error'));
+    expect(recentDebugLines().join('\n')).not.toContain('secret-123');
+  });
+});
+
+describe('link state and alarms', () => {
+  const statusOf = (device: string) =>
+    broker.published.filter((m) => m.topic === `oxygen/${device}/status`).map((m) => [m.payload, m.retain]);
+
+  it('publishes the link state retained, and names the linked analyzer in the will', async () => {
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    expect(broker.attempts[0]?.will).toBeUndefined();
+    forwarder.linkUp('ZOVOZ-A');
+    // A will can only be given when connecting, so the forwarder connects again naming the analyzer.
+    await vi.waitFor(() => expect(broker.sessions).toHaveLength(2));
+    expect(broker.attempts[1]?.will).toEqual({
+      topic: 'oxygen/ZOVOZ-A/status',
+      payload: 'offline',
+      retain: true,
+    });
+    await vi.waitFor(() => expect(statusOf('ZOVOZ-A')).toContainEqual(['online', true]));
+    forwarder.linkDown();
+    await vi.waitFor(() => expect(statusOf('ZOVOZ-A').at(-1)).toEqual(['offline', true]));
+    expect(broker.sessions[0]?.ended).toBe(true);
+  });
+
+  it.each([
+    ['switched off while linked', async () => forwarder.apply(OFF)],
+    // The session's end tells the link's end and the forwarder's close in one go.
+    [
+      'closed right after the link ended',
+      async () => {
+        forwarder.linkDown();
+        await forwarder.close();
+      },
+    ],
+  ])('says offline when %s', async (_name, stop) => {
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(statusOf('ZOVOZ-A')).toEqual([['online', true]]));
+    await stop();
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('off'));
+    expect(statusOf('ZOVOZ-A').at(-1)).toEqual(['offline', true]);
+  });
+
+  it('keeps alarm changes made while the broker is away and sends them in order', async () => {
+    useFakeClock();
+    broker.refuse = { kind: 'timeout' };
+    forwarder.apply(SETTINGS);
+    const event = {
+      device: 'a/b',
+      serial: 'S1',
+      o2_ppm: 900,
+      min_ppm: 100,
+      max_ppm: 800,
+      time: new Date(2026, 0, 1),
+    };
+    forwarder.alarm({ ...event, change: 'above' });
+    forwarder.alarm({ ...event, change: 'silenced' });
+    broker.refuse = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    const alarms = broker.published.filter((m) => m.topic === 'oxygen/a%2Fb/alarm');
+    expect(alarms.map((m) => (JSON.parse(m.payload) as { alarm: string }).alarm)).toEqual([
+      'above',
+      'silenced',
+    ]);
+    expect(alarms.every((m) => !m.retain)).toBe(true);
+  });
+
+  it('gives each reading the serial last heard from its analyzer, also after a restart', async () => {
+    forwarder.serial('ZOVOZ-SEED', 'SN-77');
+    await vi.waitFor(async () =>
+      expect((await forwardStoreOf(store.helper).readSerials()).get('ZOVOZ-SEED')).toBe('SN-77'),
+    );
+    await forwarder.close();
+    forwarder = createForwarder({ connect: (o) => broker.connect(o), store: forwardStoreOf(store.helper) });
+    await seed(1);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toEqual([1]));
+    expect(
+      JSON.parse(broker.published.find((m) => m.topic.endsWith('/reading'))?.payload ?? ''),
+    ).toMatchObject({
+      serial: 'SN-77',
+    });
+  });
+});

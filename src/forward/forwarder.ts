@@ -1,0 +1,370 @@
+// The forwarder: sends what the store keeps on to the user's broker, from a durable cursor that moves
+// only on the broker's acknowledgement, so a lost network, broker or app loses nothing.
+import type { BrokerSession, BrokerConnector, BrokerWill } from '../platform/ports';
+import { debugLog } from '../shared/log';
+import { Listeners } from '../shared/observable';
+import type { OxygenRecord } from '../store/dbsave';
+import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
+import type { ForwardCursor, ForwardStore } from './forwardStore';
+import {
+  FORWARD_OFF,
+  type ConnectionOutcome,
+  type ForwardService,
+  type ForwardSettings,
+  type ForwardState,
+  type ForwardStatus,
+} from './forwardTypes';
+import { alarmPayload, readingPayload, STATUS_OFFLINE, STATUS_ONLINE, type AlarmEvent } from './payloads';
+import { deviceTopic, prefixProblem } from './topics';
+
+/** Readings read and published at a time; the page gets a turn between two. */
+export const BATCH_SIZE = 500;
+export const FIRST_RETRY_SECONDS = 1;
+export const LAST_RETRY_SECONDS = 60;
+/** Alarm and link changes kept while the broker is away; older ones give way. */
+const MAX_QUEUED_EVENTS = 1000;
+/** How long a switched-off forwarder tries to say "offline" before it leaves. */
+const GOODBYE_MS = 2000;
+const STOPPED: unique symbol = Symbol('stopped');
+
+type StoredRecord = OxygenRecord & { id: number };
+
+export const LOG_FORWARD_FAILED = '数据转发失败：';
+
+/** What the live screen tells the forwarder: the linked analyzer, its serial and its alarm. */
+export interface ForwardFeed {
+  linkUp(device: string): void;
+  linkDown(): void;
+  serial(device: string, serial: string): void;
+  alarm(event: AlarmEvent): void;
+}
+
+export interface Forwarder extends ForwardService, ForwardFeed {
+  /** Ends forwarding for good (the session that owned it ended); the cursor stays. */
+  close(): Promise<void>;
+}
+
+export interface ForwarderDeps {
+  connect: BrokerConnector;
+  store: ForwardStore;
+  /** Gives the page a turn between two batches. */
+  yieldToPage?: () => Promise<void>;
+}
+
+/** Seconds before the attempt after `failures` failed ones: 1, 2, 4 … 60. */
+export function retryDelaySeconds(failures: number): number {
+  return Math.min(LAST_RETRY_SECONDS, FIRST_RETRY_SECONDS * 2 ** Math.max(0, failures - 1));
+}
+
+/** The settings the forwarder cannot run with, or null. */
+export function settingsProblem(settings: ForwardSettings): string | null {
+  return brokerUrlProblem(settings.url) ?? prefixProblem(settings.prefix);
+}
+
+/** Failures no retry mends: the person has to change the settings. */
+function isFinal(outcome: ConnectionOutcome): boolean {
+  return outcome.kind === 'bad-credentials';
+}
+
+function reasonOf(outcome: ConnectionOutcome): string {
+  switch (outcome.kind) {
+    case 'connected':
+      return '';
+    case 'bad-credentials':
+      return 'user name or password refused';
+    case 'timeout':
+      return 'no answer from the broker';
+    default:
+      return outcome.detail;
+  }
+}
+
+const sameSettings = (a: ForwardSettings, b: ForwardSettings) =>
+  a.enabled === b.enabled &&
+  a.url === b.url &&
+  a.prefix === b.prefix &&
+  a.clientId === b.clientId &&
+  a.username === b.username &&
+  a.password === b.password;
+
+interface Outgoing {
+  topic: (prefix: string) => string;
+  payload: string;
+  retain: boolean;
+}
+
+const defaultYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function createForwarder(deps: ForwarderDeps): Forwarder {
+  const listeners = new Listeners();
+  const yieldToPage = deps.yieldToPage ?? defaultYield;
+  let status: ForwardStatus = FORWARD_OFF;
+  let settings: ForwardSettings | null = null;
+  // Each run of the loop owns one generation; a new apply or close makes the old run stop.
+  let generation = 0;
+  let running: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  let linkDevice: string | null = null;
+  let linkUp = false;
+  let serials: Map<string, string> | null = null;
+  const events: Outgoing[] = [];
+  // The analyzer whose status topic holds this phone's last will, for the present session.
+  let willDevice: string | null = null;
+
+  // Wakes the loop when there may be something to send: a stored reading, an event, a lost link.
+  let wake: (() => void) | null = null;
+  // Set by a poke while the loop was busy, so it looks again before it waits.
+  let poked = false;
+  const poke = () => {
+    poked = true;
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
+  const storeChanged = deps.store.onChanged(poke);
+  // Resolves when the present run is to stop; every wait of the run also ends on it.
+  let stopRun: () => void = () => undefined;
+
+  const setStatus = (change: Partial<ForwardStatus>) => {
+    status = { ...status, ...change };
+    listeners.notify();
+  };
+  const setState = (state: ForwardState) => setStatus({ state });
+
+  const statusMessage = (device: string, online: boolean): Outgoing => ({
+    topic: (prefix) => deviceTopic(prefix, device, 'status'),
+    payload: online ? STATUS_ONLINE : STATUS_OFFLINE,
+    retain: true,
+  });
+  const queue = (message: Outgoing) => {
+    if (settings === null) return;
+    if (events.length >= MAX_QUEUED_EVENTS) events.shift();
+    events.push(message);
+    poke();
+  };
+
+  const knownSerials = async () => {
+    serials ??= await deps.store.readSerials();
+    return serials;
+  };
+
+  const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  async function run(gen: number, current: ForwardSettings, stopped: Promise<void>) {
+    const live = () => gen === generation;
+    const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> =>
+      Promise.race([work, stopped.then((): typeof STOPPED => STOPPED)]);
+    let cursor = await deps.store.readCursor();
+    const refreshWaiting = async () =>
+      setStatus({ waiting: await deps.store.countAfter(cursor.lastId ?? 0) });
+    setStatus({ dropped: cursor.dropped });
+    await refreshWaiting();
+    let failures = 0;
+
+    /** Sends the readings after the cursor, one batch; false when none waited. */
+    async function sendBatch(session: BrokerSession): Promise<boolean> {
+      const records = (await deps.store.recordsAfter(cursor.lastId ?? 0, BATCH_SIZE)) as StoredRecord[];
+      if (records.length === 0) {
+        await refreshWaiting();
+        return false;
+      }
+      const known = await knownSerials();
+      const acks = records.map((record) =>
+        session.publish(
+          deviceTopic(current.prefix, record.device, 'reading'),
+          readingPayload(record, known.get(record.device) ?? null),
+        ),
+      );
+      for (const ack of acks) ack.catch(() => undefined);
+      // The cursor moves over the acknowledged run from the oldest on, also when a later one fails.
+      let acked = 0;
+      let failure: unknown = null;
+      for (const ack of acks) {
+        try {
+          if ((await untilStopped(ack)) === STOPPED) break;
+          acked += 1;
+        } catch (error) {
+          failure = error;
+          break;
+        }
+      }
+      if (acked > 0) {
+        cursor = advance(cursor, records.slice(0, acked));
+        await deps.store.writeCursor(cursor);
+        setStatus({ dropped: cursor.dropped });
+        await refreshWaiting();
+      }
+      if (failure !== null) throw failure;
+      return true;
+    }
+
+    async function sendEvents(session: BrokerSession) {
+      while (events.length > 0 && live()) {
+        const message = events[0] as Outgoing;
+        const ack = session.publish(message.topic(current.prefix), message.payload, {
+          retain: message.retain,
+        });
+        ack.catch(() => undefined);
+        if ((await untilStopped(ack)) === STOPPED) return;
+        events.shift();
+      }
+    }
+
+    while (live()) {
+      setState({ kind: 'connecting' });
+      willDevice = linkDevice;
+      const will: BrokerWill | undefined =
+        willDevice === null
+          ? undefined
+          : {
+              topic: deviceTopic(current.prefix, willDevice, 'status'),
+              payload: STATUS_OFFLINE,
+              retain: true,
+            };
+      let lost: string | null = null;
+      try {
+        const attempt = deps.connect(connectOptions(current, current.clientId, will));
+        const session = await untilStopped(attempt);
+        if (session === STOPPED || !live()) {
+          void attempt.then((late) => late.end()).catch(() => undefined);
+          return;
+        }
+        const stopListening = session.onLost((reason) => {
+          lost = reason;
+          poke();
+        });
+        setState({ kind: 'connected' });
+        failures = 0;
+        try {
+          if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
+          // An analyzer other than the one in the will: reconnect, so the will names it.
+          const switched = () => linkUp && linkDevice !== willDevice;
+          while (live() && lost === null && !switched()) {
+            poked = false;
+            await sendEvents(session);
+            if (!live()) break;
+            if (await sendBatch(session)) await untilStopped(yieldToPage());
+            else if (!poked && events.length === 0 && lost === null && !switched()) {
+              await untilStopped(new Promise<void>((resolve) => (wake = resolve)));
+            }
+          }
+        } catch (error) {
+          lost ??= error instanceof Error ? error.message : String(error);
+        }
+        stopListening();
+        if (lost === null && !live() && willDevice !== null) {
+          // Switched off: say so, cleanly, as the will would not.
+          const said = session.publish(deviceTopic(current.prefix, willDevice, 'status'), STATUS_OFFLINE, {
+            retain: true,
+          });
+          await Promise.race([said.catch(() => undefined), timer(GOODBYE_MS)]);
+        }
+        await session.end();
+        if (lost === null) continue;
+      } catch (error) {
+        if (!live()) return;
+        const outcome = outcomeOf(error);
+        lost = reasonOf(outcome);
+        if (isFinal(outcome)) {
+          debugLog(LOG_FORWARD_FAILED + lost);
+          setState({ kind: 'error', reason: lost });
+          return;
+        }
+      }
+      if (!live()) return;
+      debugLog(LOG_FORWARD_FAILED + lost);
+      failures += 1;
+      // A poke (a stored reading) does not shorten the wait: only a stop does.
+      for (let left = retryDelaySeconds(failures); left > 0 && live(); left -= 1) {
+        setState({ kind: 'retrying', inSeconds: left, reason: lost });
+        await untilStopped(timer(1000));
+      }
+    }
+  }
+
+  const restart = (next: ForwardSettings | null) => {
+    generation += 1;
+    const gen = generation;
+    settings = next;
+    if (next === null) events.length = 0;
+    stopRun();
+    let signal: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (signal = resolve));
+    stopRun = signal;
+    poke();
+    const previous = running;
+    running = (async () => {
+      await previous;
+      if (gen !== generation) return;
+      if (next === null) {
+        setStatus(FORWARD_OFF);
+        return;
+      }
+      const problem = settingsProblem(next);
+      if (problem) {
+        setStatus({ ...FORWARD_OFF, state: { kind: 'error', reason: problem } });
+        return;
+      }
+      await run(gen, next, stopped);
+    })().catch((error: unknown) => {
+      debugLog(LOG_FORWARD_FAILED + String(error instanceof Error ? error.message : error));
+      if (gen === generation) setState({ kind: 'error', reason: String(error) });
+    });
+  };
+
+  return {
+    subscribe: listeners.subscribe,
+    getSnapshot: () => status,
+    apply: (next) => {
+      if (closed) return;
+      const wanted = next.enabled ? { ...next } : null;
+      if (wanted === null ? settings === null : settings !== null && sameSettings(settings, wanted)) return;
+      restart(wanted);
+    },
+    testConnection: (candidate) => testConnection(deps.connect, candidate),
+    linkUp: (device) => {
+      linkDevice = device;
+      linkUp = true;
+      queue(statusMessage(device, true));
+    },
+    linkDown: () => {
+      if (linkDevice !== null && linkUp) queue(statusMessage(linkDevice, false));
+      linkUp = false;
+      poke();
+    },
+    serial: (device, serial) => {
+      void knownSerials().then((known) => {
+        if (known.get(device) === serial) return;
+        known.set(device, serial);
+        return deps.store.writeSerial(device, serial);
+      });
+    },
+    alarm: (event) =>
+      queue({
+        topic: (prefix) => deviceTopic(prefix, event.device, 'alarm'),
+        payload: alarmPayload(event),
+        retain: false,
+      }),
+    close: async () => {
+      closed = true;
+      restart(null);
+      await running;
+      storeChanged();
+      listeners.close();
+    },
+  };
+}
+
+/**
+ * The cursor past acknowledged readings. Ids only grow and only the retention deletes, so a gap
+ * after the cursor is what the retention removed before it was sent.
+ */
+function advance(cursor: ForwardCursor, acked: readonly StoredRecord[]): ForwardCursor {
+  let { lastId, dropped } = cursor;
+  for (const record of acked) {
+    if (lastId !== null && record.id > lastId + 1) dropped += record.id - lastId - 1;
+    lastId = record.id;
+  }
+  return { lastId, dropped };
+}

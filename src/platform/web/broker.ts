@@ -1,0 +1,155 @@
+// The broker client over MQTT on a WebSocket: the one transport a web view has, in the page as in Node.
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import {
+  BrokerConnectError,
+  type BrokerConnectOptions,
+  type BrokerConnector,
+  type BrokerFailure,
+  type BrokerSession,
+} from '../ports';
+
+/** How long a clean disconnect may take before the connection is dropped. */
+const END_TIMEOUT_MS = 2000;
+
+interface Pending {
+  reject: (error: Error) => void;
+}
+
+/** A CONNACK refusal carries a numeric code; a socket or TLS failure a text one, where the platform gives it. */
+function failureOf(error: unknown): BrokerFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const code: unknown = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return { kind: 'rejected', code, message };
+  return { kind: 'transport', code: typeof code === 'string' ? code : null, message };
+}
+
+export const mqttBrokerConnector: BrokerConnector = (options: BrokerConnectOptions) =>
+  new Promise<BrokerSession>((resolve, reject) => {
+    const clientOptions: IClientOptions = {
+      clientId: options.clientId,
+      keepalive: options.keepaliveSeconds,
+      // Reconnecting is the forwarder's: it resends from its own cursor at its own pace.
+      reconnectPeriod: 0,
+      // Our own timer below decides the time-out, so one kind of failure reports it.
+      connectTimeout: options.timeoutMs + 60_000,
+      clean: true,
+      protocolVersion: 4,
+      ...(options.credentials
+        ? { username: options.credentials.username, password: options.credentials.password }
+        : {}),
+      ...(options.will
+        ? {
+            will: {
+              topic: options.will.topic,
+              payload: options.will.payload,
+              qos: 1,
+              retain: options.will.retain,
+            },
+          }
+        : {}),
+    };
+    let client: MqttClient;
+    try {
+      client = connect(options.url, clientOptions);
+    } catch (error) {
+      reject(new BrokerConnectError(failureOf(error)));
+      return;
+    }
+    let settled = false;
+    // The first error says why; the close that follows it adds nothing.
+    let firstError: BrokerFailure | null = null;
+    const settle = () => {
+      settled = true;
+      clearTimeout(timer);
+      client.off('error', onError);
+      client.off('close', onClose);
+      client.off('connect', onConnect);
+    };
+    const fail = (failure: BrokerFailure) => {
+      if (settled) return;
+      settle();
+      // Keeps a late socket error from surfacing as an unhandled event.
+      client.on('error', () => undefined);
+      client.end(true);
+      reject(new BrokerConnectError(failure));
+    };
+    const onError = (error: Error) => {
+      firstError ??= failureOf(error);
+      if (firstError.kind === 'rejected') fail(firstError);
+    };
+    // A page's WebSocket gives no reason at all: its failure only closes the stream.
+    const onClose = () => fail(firstError ?? { kind: 'transport', code: null, message: 'connection closed' });
+    const onConnect = () => {
+      if (settled) return;
+      settle();
+      resolve(openSession(client));
+    };
+    const timer = setTimeout(() => fail({ kind: 'timeout' }), options.timeoutMs);
+    client.on('error', onError);
+    client.on('close', onClose);
+    client.on('connect', onConnect);
+  });
+
+function openSession(client: MqttClient): BrokerSession {
+  const pending = new Set<Pending>();
+  const lostListeners = new Set<(reason: string) => void>();
+  let ended = false;
+  let lastError = '';
+  const rejectPending = (reason: string) => {
+    for (const entry of [...pending]) entry.reject(new Error(reason));
+    pending.clear();
+  };
+  client.on('error', (error) => {
+    lastError = error.message;
+  });
+  client.on('close', () => {
+    if (ended) return;
+    ended = true;
+    const reason = lastError || 'connection lost';
+    rejectPending(reason);
+    client.end(true);
+    for (const listener of [...lostListeners]) listener(reason);
+    lostListeners.clear();
+  });
+  return {
+    publish: (topic, payload, publishOptions) =>
+      new Promise<void>((resolve, reject) => {
+        if (ended) {
+          reject(new Error('connection closed'));
+          return;
+        }
+        const entry: Pending = { reject };
+        pending.add(entry);
+        client.publish(topic, payload, { qos: 1, retain: publishOptions?.retain ?? false }, (error) => {
+          if (!pending.delete(entry)) return;
+          if (error) reject(error);
+          else resolve();
+        });
+      }),
+    onLost: (listener) => {
+      if (ended) return () => undefined;
+      lostListeners.add(listener);
+      return () => {
+        lostListeners.delete(listener);
+      };
+    },
+    end: () =>
+      new Promise<void>((resolve) => {
+        if (ended) {
+          resolve();
+          return;
+        }
+        ended = true;
+        lostListeners.clear();
+        rejectPending('connection ended');
+        // A graceful end waits for every unacknowledged publish: drop them, they reject above already.
+        for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));
+        // A connection that stopped moving cannot say goodbye: then it is dropped.
+        const giveUp = setTimeout(() => client.end(true, {}, () => resolve()), END_TIMEOUT_MS);
+        client.end(false, {}, () => {
+          clearTimeout(giveUp);
+          resolve();
+        });
+      }),
+  };
+}

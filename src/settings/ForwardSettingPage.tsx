@@ -1,0 +1,178 @@
+// The forwarding screen: where the readings go on to the person's own broker, and how that stands.
+import { useEffect } from 'react';
+import { IonButton, IonContent, IonInput, IonPage, IonToggle } from '@ionic/react';
+import type { ScreenProps } from '../app/routes';
+import { unawaited } from '../shared/log';
+import { useObserved } from '../shared/useObserved';
+import { MessageAlert } from '../shared/MessageAlert';
+import {
+  _ForwardSettingPageState,
+  forwardStatusWords,
+  type ForwardSettingSnapshot,
+  type ForwardTextField,
+} from './forwardSettingState';
+import { ScreenHeader } from './ScreenHeader';
+import { useCloseScreen, useScreenState } from './useScreenState';
+import './settings.css';
+
+interface FieldProps {
+  field: ForwardTextField;
+  label: string;
+  snapshot: ForwardSettingSnapshot;
+  state: _ForwardSettingPageState;
+  placeholder?: string;
+  note?: string;
+  type?: 'text' | 'password' | 'url';
+}
+
+function Field({ field, label, snapshot, state, placeholder, note, type = 'text' }: FieldProps) {
+  const id = `forward-${field}`;
+  const error = field === 'password' ? undefined : snapshot.errors[field];
+  return (
+    <div className="forward-field">
+      <span className="setting-field-label" id={`${id}-label`}>
+        {label}
+      </span>
+      <IonInput
+        className={'setting-input' + (error ? ' forward-input-invalid' : '')}
+        fill="outline"
+        type={type}
+        inputmode={type === 'url' ? 'url' : 'text'}
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        autocomplete={type === 'password' ? 'new-password' : 'off'}
+        placeholder={placeholder}
+        aria-labelledby={`${id}-label`}
+        aria-invalid={error ? 'true' : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        data-testid={id}
+        disabled={!snapshot.loaded}
+        value={snapshot[field]}
+        onIonInput={(e) => state.setText(field, e.detail.value ?? '')}
+      />
+      {error ? (
+        <div className="forward-error" id={`${id}-error`} data-testid={`${id}-error`}>
+          {error}
+        </div>
+      ) : note ? (
+        <div className="forward-note">{note}</div>
+      ) : null}
+    </div>
+  );
+}
+
+function ForwardStatusLines({ services }: ScreenProps) {
+  const words = forwardStatusWords(useObserved(services.forward));
+  return (
+    <div className="forward-status" data-testid="forward-status">
+      <div className="setting-field-label">转发状态</div>
+      <div data-testid="forward-status-state">{words.state}</div>
+      <div data-testid="forward-status-waiting">{words.waiting}</div>
+      {words.dropped !== null ? (
+        <div className="forward-status-dropped" data-testid="forward-status-dropped">
+          {words.dropped}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function ForwardSettingPage({ services }: ScreenProps) {
+  const close = useCloseScreen();
+  const { state, snapshot } = useScreenState(
+    () =>
+      new _ForwardSettingPageState({ settings: services.forwardSettings, forward: services.forward, close }),
+  );
+  // Each visit's state reads the kept settings once.
+  useEffect(() => unawaited(() => state.open()), [state]);
+  const busy = snapshot.busy !== null || !snapshot.loaded;
+
+  return (
+    <IonPage>
+      <ScreenHeader title="数据转发" />
+      <IonContent>
+        <div className="setting-body">
+          <IonToggle
+            className="forward-toggle"
+            justify="space-between"
+            labelPlacement="start"
+            data-testid="forward-enabled"
+            disabled={!snapshot.loaded}
+            checked={snapshot.enabled}
+            onIonChange={(e) => state.setEnabled(e.detail.checked)}
+          >
+            转发读数到服务器
+          </IonToggle>
+          <Field
+            field="url"
+            type="url"
+            label="服务器地址"
+            placeholder="ws://主机:端口/mqtt"
+            note="应用在网页视图中运行，只能用 WebSocket 连接：请填写 ws:// 或 wss:// 地址"
+            snapshot={snapshot}
+            state={state}
+          />
+          <Field
+            field="prefix"
+            label="主题前缀"
+            note="读数发布到 前缀/设备名/reading"
+            snapshot={snapshot}
+            state={state}
+          />
+          <Field field="clientId" label="客户端ID" snapshot={snapshot} state={state} />
+          <Field field="username" label="用户名（可选）" snapshot={snapshot} state={state} />
+          <Field
+            field="password"
+            type="password"
+            label="密码（可选）"
+            placeholder={snapshot.passwordKept ? '已保存（输入新密码可替换）' : undefined}
+            snapshot={snapshot}
+            state={state}
+          />
+          {snapshot.passwordKept ? (
+            <IonButton
+              fill="clear"
+              size="small"
+              className="forward-clear-password"
+              data-testid="forward-clear-password"
+              onClick={() => state.clearKeptPassword()}
+            >
+              清除已保存的密码
+            </IonButton>
+          ) : null}
+          <div className="forward-buttons">
+            <IonButton
+              fill="outline"
+              className="setting-save"
+              data-testid="forward-test"
+              disabled={busy}
+              onClick={() => unawaited(() => state.onTestClick())}
+            >
+              测试连接
+            </IonButton>
+            <IonButton
+              className="setting-save"
+              data-testid="forward-save"
+              disabled={snapshot.busy === 'saving' || !snapshot.loaded}
+              onClick={() => unawaited(() => state.onSaveClick())}
+            >
+              保 存
+            </IonButton>
+          </div>
+          {snapshot.notice ? (
+            <div
+              className={'forward-notice' + (snapshot.notice.ok ? '' : ' forward-notice-failed')}
+              role="status"
+              data-testid="forward-notice"
+            >
+              {snapshot.notice.text}
+            </div>
+          ) : null}
+          <ForwardStatusLines services={services} />
+        </div>
+        <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+      </IonContent>
+    </IonPage>
+  );
+}

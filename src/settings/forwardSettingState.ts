@@ -1,0 +1,271 @@
+// The forwarding screen's state: the fields as typed, the check at each field, the save, the test
+// connection, and the forwarder's status put into words.
+import type {
+  ConnectionOutcome,
+  ForwardService,
+  ForwardSettings,
+  ForwardStatus,
+} from '../forward/forwardTypes';
+import { checkForwardSettings, type ForwardFieldErrors } from '../forward/forwardValidation';
+import { debugLog, errorText } from '../shared/log';
+import { ScreenState, type ScreenSnapshot } from './screenState';
+
+/** The kept settings as the screen needs them. */
+export interface ForwardSettingsKeeper {
+  load(): Promise<ForwardSettings>;
+  save(settings: ForwardSettings): Promise<void>;
+}
+
+export type ForwardTextField = 'url' | 'prefix' | 'clientId' | 'username' | 'password';
+
+export interface ForwardSettingSnapshot extends ScreenSnapshot {
+  /** False until the kept settings have been read: the fields wait for them. */
+  loaded: boolean;
+  enabled: boolean;
+  url: string;
+  prefix: string;
+  clientId: string;
+  username: string;
+  /** The password as typed in this visit; a kept one is never put here. */
+  password: string;
+  /** A password is kept and nothing was typed over it: saving keeps it. */
+  passwordKept: boolean;
+  errors: ForwardFieldErrors;
+  busy: 'saving' | 'testing' | null;
+  /** The last test's or save's outcome in words. */
+  notice: { text: string; ok: boolean } | null;
+}
+
+export interface ForwardSettingDeps {
+  settings: ForwardSettingsKeeper;
+  forward: ForwardService;
+  /** Returns to the menu. */
+  close: () => void;
+}
+
+export const MSG_TESTING = '正在测试连接…';
+export const MSG_SAVED = '已保存';
+
+/** A test connection's outcome as the person reads it. */
+export function connectionOutcomeWords(outcome: ConnectionOutcome): { text: string; ok: boolean } {
+  switch (outcome.kind) {
+    case 'connected':
+      return { text: '连接成功', ok: true };
+    case 'bad-credentials':
+      return { text: '服务器拒绝连接：用户名或密码错误', ok: false };
+    case 'refused':
+      return { text: '服务器拒绝连接：' + outcome.detail, ok: false };
+    case 'unreachable':
+      return { text: '无法连接到服务器，请检查地址、端口和网络：' + outcome.detail, ok: false };
+    case 'tls':
+      return { text: 'TLS 加密连接失败，请检查服务器证书：' + outcome.detail, ok: false };
+    case 'timeout':
+      return { text: '连接超时：服务器没有应答', ok: false };
+  }
+}
+
+export interface ForwardStatusWords {
+  state: string;
+  waiting: string;
+  /** Only when the retention removed readings before they were sent. */
+  dropped: string | null;
+}
+
+/** The forwarder's status as the screen shows it. */
+export function forwardStatusWords(status: ForwardStatus): ForwardStatusWords {
+  const { state } = status;
+  let text: string;
+  switch (state.kind) {
+    case 'off':
+      text = '未开启';
+      break;
+    case 'connecting':
+      text = '正在连接…';
+      break;
+    case 'connected':
+      text = '已连接';
+      break;
+    case 'retrying':
+      text = `连接失败，${state.inSeconds} 秒后重试：${state.reason}`;
+      break;
+    case 'error':
+      text = '出错：' + state.reason;
+      break;
+  }
+  return {
+    state: text,
+    waiting: `待发送：${status.waiting} 条`,
+    dropped: status.dropped > 0 ? `未发送即被清除：${status.dropped} 条（超出本机保存上限）` : null,
+  };
+}
+
+export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot> {
+  private readonly deps: ForwardSettingDeps;
+  private loaded = false;
+  private fields = { enabled: false, url: '', prefix: '', clientId: '', username: '', password: '' };
+  private keptPassword = '';
+  private passwordKept = false;
+  private errors: ForwardFieldErrors = {};
+  private busy: ForwardSettingSnapshot['busy'] = null;
+  private notice: ForwardSettingSnapshot['notice'] = null;
+  // Only the newest test's answer is shown: an older one may come back later.
+  private testRun = 0;
+
+  constructor(deps: ForwardSettingDeps) {
+    super(deps.close);
+    this.deps = deps;
+  }
+
+  /** Reads the kept settings into the fields. */
+  async open(): Promise<void> {
+    let kept: ForwardSettings;
+    try {
+      kept = await this.deps.settings.load();
+    } catch (error) {
+      if (!this.isLeft) this.openAlert('读取数据转发设置失败：' + errorText(error));
+      return;
+    }
+    if (this.isLeft) return;
+    const { password, ...shown } = kept;
+    this.fields = { ...shown, password: '' };
+    this.keptPassword = password;
+    this.passwordKept = password !== '';
+    this.loaded = true;
+    this.changed();
+  }
+
+  protected takeSnapshot(): ForwardSettingSnapshot {
+    return {
+      loaded: this.loaded,
+      ...this.fields,
+      passwordKept: this.passwordKept,
+      errors: this.errors,
+      busy: this.busy,
+      notice: this.notice,
+      alertMessage: this.alertMessage,
+    };
+  }
+
+  setEnabled(enabled: boolean): void {
+    if (enabled === this.fields.enabled) return;
+    this.fields = { ...this.fields, enabled };
+    // Switching on makes an empty address a fault, switching off makes it none.
+    const { url: _url, ...others } = this.errors;
+    this.errors = others;
+    this.edited();
+    this.changed();
+  }
+
+  setText(field: ForwardTextField, text: string): void {
+    if (text === this.fields[field]) return;
+    this.fields = { ...this.fields, [field]: text };
+    if (field === 'password' && text !== '') this.passwordKept = false;
+    // The message at a field goes once the person changes it; a password may have made the user name's.
+    const gone = field === 'password' ? 'username' : field;
+    if (gone in this.errors) {
+      const { [gone]: _gone, ...others } = this.errors;
+      this.errors = others;
+    }
+    this.edited();
+    this.changed();
+  }
+
+  /** Forgets the kept password at the next save. */
+  clearKeptPassword(): void {
+    if (!this.passwordKept) return;
+    this.passwordKept = false;
+    this.edited();
+    this.changed();
+  }
+
+  /** A test still under way was for the settings as they were: its answer would speak of others. */
+  private edited(): void {
+    this.notice = null;
+    if (this.busy === 'testing') {
+      this.testRun++;
+      this.busy = null;
+    }
+  }
+
+  /** The settings as typed, the kept password standing in for an empty field. */
+  private typed(): ForwardSettings {
+    const password =
+      this.fields.password !== '' ? this.fields.password : this.passwordKept ? this.keptPassword : '';
+    return { ...this.fields, password };
+  }
+
+  /** The settings that may be used, or null with the message at each field at fault. */
+  private checked(): ForwardSettings | null {
+    const verdict = checkForwardSettings(this.typed());
+    this.errors = verdict.ok ? {} : verdict.errors;
+    return verdict.ok ? verdict.settings : null;
+  }
+
+  async onSaveClick(): Promise<void> {
+    if (!this.loaded || this.busy === 'saving') return;
+    const settings = this.checked();
+    if (settings === null) {
+      this.notice = null;
+      this.changed();
+      return;
+    }
+    this.busy = 'saving';
+    this.notice = null;
+    this.testRun++;
+    this.changed();
+    try {
+      await this.deps.settings.save(settings);
+    } catch (error) {
+      this.busy = null;
+      if (!this.isLeft) this.openAlert('保存数据转发设置失败：' + errorText(error));
+      else this.changed();
+      return;
+    }
+    // The forwarder follows what was kept, also when the person has gone back meanwhile.
+    this.deps.forward.apply(settings);
+    debugLog(
+      `保存数据转发设置: ${settings.enabled ? '开启' : '关闭'}，地址 ${addressForLog(settings.url)}，` +
+        `前缀 ${settings.prefix}，客户端ID ${settings.clientId}，` +
+        (settings.username !== '' ? `用户名 ${settings.username}` : '无用户名') +
+        (settings.password !== '' ? '，有密码' : ''),
+    );
+    const { password, ...shown } = settings;
+    this.fields = { ...shown, password: '' };
+    this.keptPassword = password;
+    this.passwordKept = password !== '';
+    this.busy = null;
+    this.notice = { text: MSG_SAVED, ok: true };
+    this.changed();
+  }
+
+  async onTestClick(): Promise<void> {
+    if (!this.loaded || this.busy === 'saving') return;
+    const settings = this.checked();
+    if (settings === null) {
+      this.notice = null;
+      this.changed();
+      return;
+    }
+    const run = ++this.testRun;
+    this.busy = 'testing';
+    this.notice = { text: MSG_TESTING, ok: true };
+    this.changed();
+    let words: { text: string; ok: boolean };
+    try {
+      words = connectionOutcomeWords(await this.deps.forward.testConnection(settings));
+    } catch (error) {
+      words = { text: '测试连接失败：' + errorText(error), ok: false };
+    }
+    if (run !== this.testRun || this.isLeft) return;
+    this.busy = null;
+    this.notice = words;
+    this.changed();
+  }
+}
+
+/** The address without its query, where a broker's access token may ride. */
+function addressForLog(url: string): string {
+  if (url === '') return '无';
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
