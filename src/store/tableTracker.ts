@@ -142,19 +142,13 @@ export class TableTracker {
     const insertState = settleOf(inserted);
     let cut: Settled<SqlResult> | null = null;
     let byDevice: Settled<SqlResult> | null = null;
-    let removed: Settled<SqlResult> | null = null;
+    let removed: Promise<SqlResult> | null = null;
     if (skip > 0) {
       const cutP = db.query(CUTOFF_FROM_OLDEST_SQL, [skip]);
       const byDeviceP = countsDevices ? db.query(TRIMMED_DEVICES_SQL, [skip]) : null;
-      const removedP = db.execute(GUARDED_TRIM_SQL, [
-        skip,
-        base.fp.changes + 1,
-        base.fp.seq + 1,
-        base.fp.version,
-      ]);
+      removed = db.execute(GUARDED_TRIM_SQL, [skip, base.fp.changes + 1, base.fp.seq + 1, base.fp.version]);
       cut = settleOf(cutP);
       byDevice = byDeviceP && settleOf(byDeviceP);
-      removed = settleOf(removedP);
     }
     const after: Fingerprint = {
       changes: base.fp.changes + 1 + skip,
@@ -175,8 +169,7 @@ export class TableTracker {
         insertState.ok &&
         observed !== null &&
         sameFingerprint(observed, after) &&
-        (skip === 0 ||
-          (removed?.value?.changes === skip && typeof cutoffId === 'number' && (!byDevice || byDevice.ok)));
+        (skip === 0 || (typeof cutoffId === 'number' && (!byDevice || byDevice.ok)));
       if (!confirmed || !known) {
         this.forget();
         return { known: false };
@@ -202,8 +195,15 @@ export class TableTracker {
       }
       return { known: true, trim: { cutoffId, changes: skip } };
     };
-    const trimmed = fingerprintOf(db).then(check);
-    return { inserted, trimmed };
+    // A trim that passed its guard and cut its rows proves the state after it; a save without
+    // one reads it. Both take the same steps, so the checks keep the order of the answers.
+    const observed: Promise<Fingerprint | null> = removed
+      ? removed.then(
+          (result) => (result.changes === skip ? after : null),
+          () => null,
+        )
+      : fingerprintOf(db);
+    return { inserted, trimmed: observed.then(check) };
   }
 
   /** A write the tracker cannot foresee: nothing is trusted from its answer on until counted again. */

@@ -21,6 +21,7 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
 
 export class WasmSqlEngine implements SyncSqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columnNames = new WeakMap<PreparedStatement, string[]>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -54,8 +55,12 @@ export class WasmSqlEngine implements SyncSqlEngine {
     try {
       if (params.length > 0) stmt.bind(params as BindingSpec);
       const rows: SqlRow[] = [];
-      // Values by position, under names read once: reading each row by name asks the engine for every name again.
-      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      // Values by position, under names read once per statement: reading by name asks the engine for every name again.
+      let names = this.columnNames.get(stmt);
+      if (names?.length !== stmt.columnCount) {
+        names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        this.columnNames.set(stmt, names);
+      }
       while (stmt.step()) {
         const values = stmt.get([]);
         const row: SqlRow = {};
