@@ -82,10 +82,10 @@ export interface PageBasis {
 
 interface Settled<T> {
   value?: T;
-  error?: unknown;
   ok: boolean;
 }
 
+/** Notes a statement's answer as it comes; a failure leaves it unconfirmed. */
 function settleOf<T>(promise: Promise<T>): Settled<T> {
   const state: Settled<T> = { ok: false };
   promise.then(
@@ -93,9 +93,7 @@ function settleOf<T>(promise: Promise<T>): Settled<T> {
       state.value = value;
       state.ok = true;
     },
-    (error: unknown) => {
-      state.error = error;
-    },
+    () => undefined,
   );
   return state;
 }
