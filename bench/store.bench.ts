@@ -111,7 +111,7 @@ function entries(f: StoreFigures, suffix: string, engine: string): BenchResults 
       unit: 'ms',
       ratio: null,
       baseline: '',
-      note: `last page of one analyzer at ${f.rowsAfter} rows, ${engine}`,
+      note: `last page of one analyzer at ${f.rowsAfter} rows, count and rows, from the first page, ${engine}`,
     },
   };
 }

@@ -30,7 +30,7 @@ export interface StoreFigures {
   /** Saves per second achieved while offered at `pacedRate`, and the longest wait for one. */
   pacedSavesPerS: number;
   pacedMaxLatencyMs: number;
-  /** Median milliseconds for the last page of the analyzer. */
+  /** Median milliseconds for the last page of the analyzer, its count included, from the first page. */
   lastPageMs: number;
   rowsAfter: number;
 }
@@ -100,11 +100,14 @@ export async function measureStore(helper: DbHelper, options: StoreMeasureOption
   );
 
   const rowsAfter = await helper.countRecordByDevice(BENCH_DEVICE);
-  const lastOffset = (Math.ceil(rowsAfter / PAGE_SIZE) - 1) * PAGE_SIZE;
+  // The last-page button as the history screen runs it with the first page on show: count, then rows.
+  const firstPage = await helper.getRecordsByDeviceWithOffset(BENCH_DEVICE, 0);
   const pages: number[] = [];
   for (let i = 0; i < options.pageRuns; i++) {
     t = now();
-    const rows = await helper.getRecordsByDeviceWithOffset(BENCH_DEVICE, lastOffset);
+    const count = await helper.countRecordByDevice(BENCH_DEVICE);
+    const lastOffset = (Math.ceil(count / PAGE_SIZE) - 1) * PAGE_SIZE;
+    const rows = await helper.getRecordsByDeviceWithOffset(BENCH_DEVICE, lastOffset, firstPage);
     pages.push(now() - t);
     if (rows.length === 0) throw new Error('the last page came back empty');
   }

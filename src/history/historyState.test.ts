@@ -113,8 +113,10 @@ function gatedStore(inner: HistoryStore, auto: boolean) {
   const store: HistoryStore = {
     getAllDeviceNames: () => gate({ op: 'names' }, () => inner.getAllDeviceNames()),
     countRecordByDevice: (device) => gate({ op: 'count', device }, () => inner.countRecordByDevice(device)),
-    getRecordsByDeviceWithOffset: (device, offset) =>
-      gate({ op: 'page', device, offset }, () => inner.getRecordsByDeviceWithOffset(device, offset)),
+    getRecordsByDeviceWithOffset: (device, offset, onScreen) =>
+      gate({ op: 'page', device, offset }, () =>
+        inner.getRecordsByDeviceWithOffset(device, offset, onScreen),
+      ),
   };
   return { store, calls };
 }

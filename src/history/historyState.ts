@@ -9,7 +9,12 @@ import { Listeners, type Observable } from '../shared/observable';
 export interface HistoryStore {
   getAllDeviceNames(): Promise<string[]>;
   countRecordByDevice(device: string): Promise<number>;
-  getRecordsByDeviceWithOffset(device: string, offset: number): Promise<OxygenRecord[]>;
+  /** `onScreen`, a page this store gave, lets it read the page next to it by key. */
+  getRecordsByDeviceWithOffset(
+    device: string,
+    offset: number,
+    onScreen?: readonly OxygenRecord[],
+  ): Promise<OxygenRecord[]>;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -214,7 +219,7 @@ export class _HistoryRecordPageState implements Observable<HistorySnapshot> {
     // The page is read only now, so taps made while the count was on its way are honoured.
     // Page 0 (尾页 before anything loaded) reads the first rows, as the database would for a negative offset.
     const offset = Math.max(0, (this._currentPage - 1) * this._pageSize);
-    const rows = await store.getRecordsByDeviceWithOffset(device, offset);
+    const rows = await store.getRecordsByDeviceWithOffset(device, offset, this._records);
     // Another device was chosen meanwhile: its own load brings its rows.
     if (!this._mounted || this._selectedDevice !== device) return;
     this.setState(() => {

@@ -21,6 +21,7 @@ import {
   type RecordedStatement,
   type TempDir,
 } from './storeFixture';
+import { FINGERPRINT_SQL } from './tableTracker';
 
 // The statements the store is held to, written out rather than taken from the module.
 const CREATE_TABLE_SQL =
@@ -87,7 +88,8 @@ function inspect<T>(read: (db: Database.Database) => T): T {
 
 const ids = () =>
   inspect((db) => db.prepare('SELECT min(id) lo, max(id) hi, count(*) n FROM oxy_pre_record').get());
-const sqls = () => log.map((s) => s.sql);
+// The fingerprint reads are the store's bookkeeping of what it knows; the statements of the rules are the rest.
+const sqls = () => log.map((s) => s.sql).filter((sql) => sql !== FINGERPRINT_SQL);
 
 /** Seeds through the connection the helper itself uses. */
 async function seed(helper: DbHelper, count: number, device?: string): Promise<SqlConnection> {

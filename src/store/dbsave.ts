@@ -13,12 +13,22 @@ import type {
 import { debugLog } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import { ValueNotifier } from '../shared/valueNotifier';
+import { PAGE_ROWS, pageSql, planPage } from './pagePlan';
+import {
+  TableTracker,
+  fingerprintOf,
+  sameFingerprint,
+  type PageReadKey,
+  type TrimOutcome,
+} from './tableTracker';
+
+export { pageSql };
 
 export const DB_FILE_NAME = 'oxygen_db.db';
 export const TABLE_NAME = 'oxy_pre_record';
 export const SCHEMA_VERSION = 1;
 export const MAX_RECORDS = 88000;
-export const PAGE_SIZE = 200;
+export const PAGE_SIZE = PAGE_ROWS;
 
 export const CREATE_TABLE_SQL =
   'CREATE TABLE oxy_pre_record( id INTEGER PRIMARY KEY AUTOINCREMENT, device TEXT, year INTEGER, ' +
@@ -37,11 +47,6 @@ export const COUNT_AFTER_SQL = 'SELECT COUNT(*) AS cnt FROM oxy_pre_record WHERE
 export const MAX_RECORDS_PAGE = 10000;
 const READ_VERSION_SQL = 'PRAGMA user_version';
 const WRITE_VERSION_SQL = `PRAGMA user_version = ${SCHEMA_VERSION}`;
-
-/** The page statement; `offset` must already be known to be a non-negative safe integer. */
-export function pageSql(offset: number): string {
-  return `SELECT * FROM oxy_pre_record WHERE device = ? ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
-}
 
 /**
  * The id-keyed read, newest first: every value is bound, and `id < ?` walks the primary key from
@@ -145,8 +150,6 @@ const INSERT_COLUMNS = [
   'pressure',
 ] as const satisfies readonly (keyof OxygenRecordMap)[];
 
-const INTEGER_FIELDS = ['year', 'month', 'day', 'hour', 'minute', 'second', 'o2Value'] as const;
-
 function describe(value: unknown): string {
   if (value === undefined) return 'no value';
   if (value === null) return 'null';
@@ -223,9 +226,20 @@ export class OxygenRecord implements OxygenRecordFields {
     if (typeof device !== 'string') throw badColumn('device', 'text', device);
     const pressure = map['pressure'];
     if (typeof pressure !== 'number') throw badColumn('pressure', 'a real', pressure);
-    const ints = {} as Record<(typeof INTEGER_FIELDS)[number], number>;
-    for (const f of INTEGER_FIELDS) ints[f] = readInteger(map, f);
-    return new OxygenRecord({ ...(typeof id === 'number' ? { id } : {}), device, ...ints, pressure });
+    // Built field by field: a page maps 200 rows, and spreading objects per row costs more than the query.
+    const fields: OxygenRecordFields = {
+      device,
+      year: readInteger(map, 'year'),
+      month: readInteger(map, 'month'),
+      day: readInteger(map, 'day'),
+      hour: readInteger(map, 'hour'),
+      minute: readInteger(map, 'minute'),
+      second: readInteger(map, 'second'),
+      o2Value: readInteger(map, 'o2Value'),
+      pressure,
+    };
+    if (typeof id === 'number') fields.id = id;
+    return new OxygenRecord(fields);
   }
 }
 
@@ -279,6 +293,12 @@ export class DbHelper {
   readonly saveFailure = new ValueNotifier<string | null>(null);
   /** Told after a save stored a reading and the retention trimmed the table (e.g. to forward it). */
   readonly recordsChanged = new Listeners();
+  private readonly _tracker = new TableTracker(MAX_RECORDS, INSERT_SQL);
+  /** Where each page handed out was read, so the page after it can be read by key. */
+  private readonly _pages = new WeakMap<
+    readonly OxygenRecord[],
+    { device: string; offset: number; key: PageReadKey }
+  >();
 
   constructor(deps: DbHelperDeps) {
     this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
@@ -320,6 +340,7 @@ export class DbHelper {
 
   /** Stores one reading stamped with the current local time, then trims the table. */
   async saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void> {
+    let trimmed: Promise<TrimOutcome>;
     try {
       // A reading that is not a number would be stored as NULL and break every later page of the device.
       if (typeof o2Value !== 'number' || !Number.isSafeInteger(o2Value)) {
@@ -343,10 +364,14 @@ export class DbHelper {
       });
       const db = await this.db;
       const map = record.toMap();
-      await db.execute(
-        INSERT_SQL,
+      // With the table's count known the trim travels with the insert, so both commit together.
+      const run = this._tracker.save(
+        db,
+        device,
         INSERT_COLUMNS.map((column) => map[column]),
       );
+      await run.inserted;
+      trimmed = run.trimmed;
     } catch (error) {
       this._setSaveFailure(failureReason(error));
       throw error;
@@ -354,10 +379,16 @@ export class DbHelper {
     this._setSaveFailure(null);
     debugLog('数据库插入一条数据：' + o2Value + ', ' + formatReal(pressure));
     try {
-      await this.deleteOldRecords();
+      const outcome = await trimmed;
+      if (!outcome.known) await this.deleteOldRecords();
+      else if (outcome.trim) this._logTrim(outcome.trim.cutoffId, outcome.trim.changes);
     } finally {
       this.recordsChanged.notify();
     }
+  }
+
+  private _logTrim(cutoffId: number, changes: number): void {
+    debugLog('清理旧记录，cutoffId:' + cutoffId + '，本次删除行数:' + changes);
   }
 
   private _setSaveFailure(reason: string | null): void {
@@ -367,30 +398,75 @@ export class DbHelper {
   /** Keeps only the newest 88000 rows. */
   async deleteOldRecords(): Promise<void> {
     const db = await this.db;
-    const count = firstRowInteger((await db.query(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
+    const counted = await this._tracker.count(db, COUNT_ALL_SQL, [], null);
+    const count = firstRowInteger(counted.result.rows, 'cnt', COUNT_ALL_SQL);
     if (count <= MAX_RECORDS) return;
     const { rows } = await db.query(CUTOFF_SQL);
     if (rows.length === 0) return;
     const cutoffId = firstRowInteger(rows, 'id', CUTOFF_SQL);
-    const { changes } = await db.execute(DELETE_OLD_SQL, [cutoffId]);
-    debugLog('清理旧记录，cutoffId:' + cutoffId + '，本次删除行数:' + changes);
+    const { changes } = await this._tracker.trimAfterCount(db, DELETE_OLD_SQL, [cutoffId], {
+      total: count,
+      fp: counted.fp,
+    });
+    this._logTrim(cutoffId, changes);
   }
 
-  /** At most 200 readings of `device`, newest first, skipping `offset` rows. */
-  async getRecordsByDeviceWithOffset(device: string, offset: number): Promise<OxygenRecord[]> {
+  /**
+   * At most 200 readings of `device`, newest first, skipping `offset` rows. Given the page on
+   * screen (a list this store handed out), the rows are read from it by key where that gives the
+   * same rows.
+   */
+  async getRecordsByDeviceWithOffset(
+    device: string,
+    offset: number,
+    onScreen?: readonly OxygenRecord[],
+  ): Promise<OxygenRecord[]> {
     // The offset is written into the statement, so only a plain non-negative integer may get there.
     if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
       throw new RangeError(`page offset must be a non-negative integer, got ${String(offset)}`);
     }
     const db = await this.db;
-    const { rows } = await db.query(pageSql(offset), [device]);
-    return rows.map((row) => OxygenRecord.fromMap(row));
+    const shown = onScreen ? this._pages.get(onScreen) : undefined;
+    const screen = shown?.device === device && onScreen ? shown : undefined;
+    const firstId = screen ? (onScreen?.[0]?.id ?? null) : null;
+    const basis = this._tracker.pageBasis(device, screen?.key ?? null, firstId);
+    if (basis) {
+      const lastId = onScreen?.at(-1)?.id;
+      const plan = planPage(
+        device,
+        offset,
+        basis.count,
+        screen && onScreen && firstId !== null && lastId !== undefined
+          ? { offset: screen.offset, size: onScreen.length, firstId, lastId, ...basis }
+          : null,
+      );
+      const read = plan ? db.query(plan.sql, plan.params) : null;
+      const at = fingerprintOf(db);
+      const rows = read ? (await read).rows : [];
+      const fp = await at;
+      // The count it was planned on held when the rows were read, so they are the offset's rows.
+      if (fp && sameFingerprint(fp, basis.fp)) {
+        const records = (plan?.oldestFirst ? [...rows].reverse() : rows).map((row) =>
+          OxygenRecord.fromMap(row),
+        );
+        this._pages.set(records, { device, offset, key: basis.key });
+        return records;
+      }
+    }
+    const read = db.query(pageSql(offset), [device]);
+    const at = fingerprintOf(db);
+    const records = (await read).rows.map((row) => OxygenRecord.fromMap(row));
+    const key = this._tracker.keyAt(device, await at);
+    if (key) this._pages.set(records, { device, offset, key });
+    return records;
   }
 
-  /** Number of stored readings of `device`. */
+  /** Number of stored readings of `device`; counted once, then kept by the saves and trims. */
   async countRecordByDevice(device: string): Promise<number> {
     const db = await this.db;
-    const { rows } = await db.query(COUNT_DEVICE_SQL, [device]);
+    const known = await this._tracker.knownDeviceCount(db, device);
+    if (known !== null) return known;
+    const { rows } = (await this._tracker.count(db, COUNT_DEVICE_SQL, [device], device)).result;
     const value = rows[0] ? Object.values(rows[0])[0] : undefined;
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }

@@ -1,5 +1,5 @@
 // Retention under overlapping saves: whatever order the saves' statements end up in, the table
-// is left with exactly the newest 88000 ids.
+// is left with exactly the newest 88000 ids, and a count the store kept stays true.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,7 +40,7 @@ function scheduledConnection(inner: SqlConnection, s: fc.Scheduler): SqlConnecti
 let run = 0;
 
 describe('retention under interleaved saves', () => {
-  it('always leaves exactly the newest 88000 ids', async () => {
+  it('always leaves exactly the newest 88000 ids, and keeps the true count of the device they cut', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: 40 }),
@@ -59,16 +59,25 @@ describe('retention under interleaved saves', () => {
               clock: fixedClock(),
             });
             await seedRows(await opener(join(dir, 'oxygen_db.db')), extra);
+            // Counted before, so the saves' trims must keep the count of the rows they cut.
+            await s.waitFor(helper.saveOxygenData('a', -1, 1));
+            await s.waitFor(helper.countRecordByDevice('ZOVOZ-SEED'));
 
             const done = Promise.all(
               Array.from({ length: saves }, (_, i) => helper.saveOxygenData('a', i, 1)),
             );
             await s.waitFor(done);
 
-            const total = TEMPLATE_ROWS + extra + saves;
+            const total = TEMPLATE_ROWS + extra + saves + 1;
             const db = new Database(join(dir, 'oxygen_db.db'), { readonly: true });
             const got = db.prepare('SELECT min(id) lo, max(id) hi, count(*) n FROM oxy_pre_record').get();
+            const seeded = db
+              .prepare("SELECT count(*) n FROM oxy_pre_record WHERE device = 'ZOVOZ-SEED'")
+              .get();
             db.close();
+            expect(await s.waitFor(helper.countRecordByDevice('ZOVOZ-SEED'))).toBe(
+              (seeded as { n: number }).n,
+            );
             const kept = Math.min(total, MAX_RECORDS);
             expect(got).toEqual({ lo: total - kept + 1, hi: total, n: kept });
           } finally {

@@ -59,9 +59,11 @@ export class BetterSqliteEngine implements SyncSqlEngine {
       const stmt = this.prepare(sql);
       const bound = params.map(toSqlite);
       if (stmt.reader) {
-        const rows = (stmt.all(...bound) as Record<string, unknown>[]).map((raw) => {
+        // Values by position under names read once, as the browser's engine reads them.
+        const names = stmt.columns().map((c) => c.name);
+        const rows = (stmt.raw(true).all(...bound) as unknown[][]).map((values) => {
           const row: SqlRow = {};
-          for (const key of Object.keys(raw)) row[key] = fromSqlite(raw[key]);
+          for (let i = 0; i < names.length; i++) row[names[i] as string] = fromSqlite(values[i]);
           return row;
         });
         return { rows, changes: 0 };

@@ -6,7 +6,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
-import { runBatch, type BatchItem, type ItemOutcome, type SyncSqlEngine } from './batch';
+import {
+  packOutcome,
+  runBatch,
+  unpackOutcome,
+  type BatchItem,
+  type ItemOutcome,
+  type SyncSqlEngine,
+} from './batch';
 import { WasmSqlEngine } from '../web/sqliteWasmEngine';
 
 const sqlite3 = await sqlite3InitModule();
@@ -222,5 +229,26 @@ describe.each(engines)('runBatch on %s', (_name, make, errorName) => {
     expect(o?.ok && o.result.rows).toEqual([
       { big: 9007199254740993n, small: 42, real: 1.5, bound: 2n ** 62n },
     ]);
+  });
+});
+
+describe('results passed from the worker', () => {
+  const make = () => new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  it('come back from their packed form as the engine gave them, failures included', () => {
+    const engine = fresh(make);
+    engine.run("INSERT INTO t VALUES (1, 'a'), (2, 'b')", []);
+    const outcomes = runBatch(engine, [
+      read(
+        "SELECT k, v, NULL AS none, x'00ff' AS blob, 1.5 AS real, 9007199254740993 AS big FROM t ORDER BY k",
+      ),
+      read('SELECT k FROM t WHERE k > 5'),
+      item("INSERT INTO t VALUES (3, 'c')"),
+      read('SELECT nope FROM t'),
+    ]);
+    const carried = structuredClone(outcomes.map(packOutcome)).map(unpackOutcome);
+    expect(carried).toEqual(outcomes);
+    expect(summary(carried[0] as ItemOutcome)).toMatchObject({
+      rows: [{ k: 1, v: 'a', none: null }, { k: 2 }],
+    });
   });
 });

@@ -7,7 +7,7 @@
 //
 // No savepoint per statement: SQLite already makes a failing statement undo itself (or, under
 // OR FAIL, keep what it wrote, as it would alone); wrapping it would change that.
-import type { SqlResult, SqlValue } from '../ports';
+import type { SqlResult, SqlRow, SqlValue } from '../ports';
 
 /** A synchronous SQLite connection: one statement per call. */
 export interface SyncSqlEngine {
@@ -35,6 +35,36 @@ export interface SqlFailure {
 }
 
 export type ItemOutcome = { ok: true; result: SqlResult } | { ok: false; error: SqlFailure };
+
+/** Rows as arrays under one list of column names: far cheaper to pass between threads than objects. */
+export interface PackedResult {
+  columns: string[];
+  values: SqlValue[][];
+  changes: number;
+}
+
+export type PackedOutcome = { ok: true; result: PackedResult } | { ok: false; error: SqlFailure };
+
+export function packOutcome(outcome: ItemOutcome): PackedOutcome {
+  if (!outcome.ok) return outcome;
+  const { rows, changes } = outcome.result;
+  const columns = rows[0] ? Object.keys(rows[0]) : [];
+  return {
+    ok: true,
+    result: { columns, values: rows.map((row) => columns.map((c) => row[c] ?? null)), changes },
+  };
+}
+
+export function unpackOutcome(packed: PackedOutcome): ItemOutcome {
+  if (!packed.ok) return packed;
+  const { columns, values, changes } = packed.result;
+  const rows = values.map((vals) => {
+    const row: SqlRow = {};
+    columns.forEach((c, i) => (row[c] = vals[i] ?? null));
+    return row;
+  });
+  return { ok: true, result: { rows, changes } };
+}
 
 function sameRead(a: BatchItem, b: BatchItem): boolean {
   if (a.kind !== 'read' || b.kind !== 'read' || a.sql !== b.sql || a.params.length !== b.params.length)

@@ -20,7 +20,10 @@ class FakeWorker {
           : {
               id: request.id,
               ok: true,
-              outcomes: request.items.map(() => ({ ok: true, result: { rows: [{ n: 1 }], changes: 0 } })),
+              outcomes: request.items.map(() => ({
+                ok: true,
+                result: { columns: ['n'], values: [[1]], changes: 0 },
+              })),
             };
     setTimeout(() => {
       if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent<WorkerResponse>);

@@ -1,6 +1,6 @@
 // The browser's record store database: SQLite in a dedicated worker on OPFS (opfs-sahpool).
 import type { DocumentsDir, OpenDatabase, SqlConnection } from '../ports';
-import { fromFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
+import { fromFailure, unpackOutcome, type BatchItem, type ItemOutcome } from '../sql/batch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
 import { StatementQueue, openOncePerPath } from '../sql/queue';
 
@@ -61,7 +61,7 @@ class WorkerChannel {
   async batch(handle: number, items: readonly BatchItem[]): Promise<readonly ItemOutcome[]> {
     const reply = await this.call({ id: this.nextId++, op: 'batch', handle, items });
     if (!('outcomes' in reply)) throw new Error('SQLite worker gave no results');
-    return reply.outcomes;
+    return reply.outcomes.map(unpackOutcome);
   }
 }
 

@@ -1,7 +1,7 @@
 // The SQLite worker: one wasm SQLite on the opfs-sahpool VFS, off the UI thread. Requests are
 // handled one at a time in arrival order; a batch's results go back only once it is committed.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runBatch, toFailure } from '../sql/batch';
+import { packOutcome, runBatch, toFailure } from '../sql/batch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
 import { WasmSqlEngine } from './sqliteWasmEngine';
 
@@ -123,7 +123,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     if (request.op === 'open') return { id: request.id, ok: true, handle: await open(request.path) };
     const engine = engines.get(request.handle);
     if (!engine) throw new Error(`no open database with handle ${request.handle}`);
-    return { id: request.id, ok: true, outcomes: runBatch(engine, request.items) };
+    return { id: request.id, ok: true, outcomes: runBatch(engine, request.items).map(packOutcome) };
   } catch (error) {
     return { id: request.id, ok: false, error: toFailure(error) };
   }

@@ -1,5 +1,5 @@
 // Messages between the page and the SQLite worker.
-import type { BatchItem, ItemOutcome, SqlFailure } from '../sql/batch';
+import type { BatchItem, PackedOutcome, SqlFailure } from '../sql/batch';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -9,6 +9,6 @@ export type WorkerRequest =
 
 export type WorkerResponse =
   | { id: number; ok: true; handle: number }
-  | { id: number; ok: true; outcomes: readonly ItemOutcome[] }
+  | { id: number; ok: true; outcomes: readonly PackedOutcome[] }
   | { id: number; ok: true; closed: true }
   | { id: number; ok: false; error: SqlFailure };

@@ -21,6 +21,7 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
 
 export class WasmSqlEngine implements SyncSqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly columnNames = new WeakMap<PreparedStatement, string[]>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -54,7 +55,18 @@ export class WasmSqlEngine implements SyncSqlEngine {
     try {
       if (params.length > 0) stmt.bind(params as BindingSpec);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      // Values by position, under names read once per statement: reading by name asks the engine for every name again.
+      let names = this.columnNames.get(stmt);
+      if (names?.length !== stmt.columnCount) {
+        names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+        this.columnNames.set(stmt, names);
+      }
+      while (stmt.step()) {
+        const values = stmt.get([]);
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = (values[i] ?? null) as SqlValue;
+        rows.push(row);
+      }
       // sqlite3_changes() keeps the count of the last data change; only trust it when this one changed rows.
       const changed = capi.sqlite3_total_changes(pDb) !== before;
       return { rows, changes: changed ? Number(this.db.changes()) : 0 };

@@ -1,0 +1,326 @@
+// What the record store knows of its table without counting it again: the counts it read once,
+// kept exact by its own saves and trims. Known counts are trusted only where the connection shows
+// no change but those, read in the same transaction as the statement that relies on them: SQLite's
+// total of rows changed on this connection, its data version (changes by other connections) and
+// the table's id sequence.
+import type { SqlExecutor, SqlResult, SqlValue } from '../platform/ports';
+
+/** Changes only with a statement on this connection or a commit by another, so a twin read may share its answer. */
+export const FINGERPRINT_SQL =
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version, ' +
+  "coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'oxy_pre_record'), 0) AS seq";
+
+const CUTOFF_FROM_OLDEST = '(SELECT id FROM oxy_pre_record ORDER BY id LIMIT 1 OFFSET ?)';
+/** The id that stays lowest once `skip` rows are trimmed; walks from the oldest end. */
+export const CUTOFF_FROM_OLDEST_SQL = 'SELECT id FROM oxy_pre_record ORDER BY id LIMIT 1 OFFSET ?';
+/** Rows of each device that a trim of `skip` rows removes. */
+export const TRIMMED_DEVICES_SQL = `SELECT device, COUNT(*) AS n FROM oxy_pre_record WHERE id < ${CUTOFF_FROM_OLDEST} GROUP BY device`;
+/**
+ * The trim of a save whose count was known: it deletes only when the one change on this connection
+ * since the count was the save's own insert of the next id, and no other connection wrote.
+ */
+export const GUARDED_TRIM_SQL =
+  `DELETE FROM oxy_pre_record WHERE id < ${CUTOFF_FROM_OLDEST} AND total_changes() = ? ` +
+  'AND last_insert_rowid() = ? AND (SELECT data_version FROM pragma_data_version) = ?';
+
+export interface Fingerprint {
+  changes: number;
+  version: number;
+  seq: number;
+}
+
+function sameFingerprint(a: Fingerprint, b: Fingerprint): boolean {
+  return a.changes === b.changes && a.version === b.version && a.seq === b.seq;
+}
+
+function readFingerprint(result: SqlResult): Fingerprint | null {
+  const row = result.rows[0];
+  const { changes, version, seq } = row ?? {};
+  if (typeof changes !== 'number' || typeof version !== 'number' || typeof seq !== 'number') return null;
+  return { changes, version, seq };
+}
+
+/** The state of the table as last confirmed. */
+interface Known {
+  fp: Fingerprint;
+  /** Rows in the table, or null until counted. */
+  total: number | null;
+  /** Rows of each device counted so far. */
+  devices: Map<string, number>;
+  /** One object for as long as the table has been followed without a break. */
+  epoch: object;
+  /** Rows of each device saved during the epoch. */
+  saved: Map<string, number>;
+  /** Every id below this was trimmed during the epoch. */
+  cutoff: number;
+}
+
+/** What a save's retention came to once its statements were answered. */
+export type TrimOutcome =
+  /** Nothing to trim, or the trim done: what was cut. */
+  | { known: true; trim: { cutoffId: number; changes: number } | null }
+  /** The count was not known or proved wrong: the retention must count. */
+  | { known: false };
+
+export interface SaveRun {
+  inserted: Promise<SqlResult>;
+  trimmed: Promise<TrimOutcome>;
+}
+
+/** What a page read may rely on: the table as it stands at `fp`. */
+export interface PageBasis {
+  fp: Fingerprint;
+  /** Rows of the device. */
+  count: number;
+  /** No row of the device was saved since the page on screen was read: rows keep their places. */
+  unshifted: boolean;
+  /** The newest row of the page on screen, and every row above it, is still stored. */
+  firstKept: boolean;
+  /** The key to give the page read now. */
+  key: PageReadKey;
+}
+
+interface Settled<T> {
+  value?: T;
+  ok: boolean;
+}
+
+/** Notes a statement's answer as it comes; a failure leaves it unconfirmed. */
+function settleOf<T>(promise: Promise<T>): Settled<T> {
+  const state: Settled<T> = { ok: false };
+  promise.then(
+    (value) => {
+      state.value = value;
+      state.ok = true;
+    },
+    () => undefined,
+  );
+  return state;
+}
+
+/** When a page was read: the table's epoch, and how many rows of the page's device were saved in it by then. */
+export interface PageReadKey {
+  epoch: object;
+  saved: number;
+}
+
+export class TableTracker {
+  private known: Known | null = null;
+  /** The confirmed state plus every save started on it; saves are built on this. */
+  private predicted: { fp: Fingerprint; total: number } | null = null;
+  private pendingSaves = 0;
+  private unpredictedWrites = 0;
+
+  constructor(
+    private readonly maxRecords: number,
+    private readonly insertSql: string,
+  ) {}
+
+  private forget(): void {
+    this.known = null;
+    this.predicted = null;
+  }
+
+  /**
+   * Starts a save. With a known count the insert, the trim and a fingerprint are enqueued in one
+   * turn, so they share a batch (one commit); otherwise only the insert is, and the retention counts.
+   */
+  save(db: SqlExecutor, device: string, values: readonly SqlValue[]): SaveRun {
+    const base = this.predicted;
+    if (!base || this.unpredictedWrites > 0) {
+      return {
+        inserted: this.unpredicted(() => db.execute(this.insertSql, values)),
+        trimmed: Promise.resolve({ known: false }),
+      };
+    }
+    const total = base.total + 1;
+    const skip = Math.max(0, total - this.maxRecords);
+    const countsDevices = (this.known?.devices.size ?? 0) > 0;
+    const inserted = db.execute(this.insertSql, values);
+    const insertState = settleOf(inserted);
+    let cut: Settled<SqlResult> | null = null;
+    let byDevice: Settled<SqlResult> | null = null;
+    let removed: Promise<SqlResult> | null = null;
+    if (skip > 0) {
+      const cutP = db.query(CUTOFF_FROM_OLDEST_SQL, [skip]);
+      const byDeviceP = countsDevices ? db.query(TRIMMED_DEVICES_SQL, [skip]) : null;
+      removed = db.execute(GUARDED_TRIM_SQL, [skip, base.fp.changes + 1, base.fp.seq + 1, base.fp.version]);
+      cut = settleOf(cutP);
+      byDevice = byDeviceP && settleOf(byDeviceP);
+    }
+    const after: Fingerprint = {
+      changes: base.fp.changes + 1 + skip,
+      version: base.fp.version,
+      seq: base.fp.seq + 1,
+    };
+    this.predicted = { fp: after, total: total - skip };
+    this.pendingSaves++;
+
+    // Answers come in request order, so every save before this one has been checked by now.
+    const check = (observed: Fingerprint | null): TrimOutcome => {
+      this.pendingSaves--;
+      const known = this.known;
+      const cutoffId = cut?.value?.rows[0]?.['id'];
+      const confirmed =
+        known !== null &&
+        sameFingerprint(known.fp, base.fp) &&
+        insertState.ok &&
+        observed !== null &&
+        sameFingerprint(observed, after) &&
+        (skip === 0 || (typeof cutoffId === 'number' && (!byDevice || byDevice.ok)));
+      if (!confirmed || !known) {
+        this.forget();
+        return { known: false };
+      }
+      known.fp = after;
+      known.total = total - skip;
+      const devices = known.devices;
+      if (devices.has(device)) devices.set(device, (devices.get(device) as number) + 1);
+      known.saved.set(device, (known.saved.get(device) ?? 0) + 1);
+      if (skip === 0 || typeof cutoffId !== 'number') return { known: true, trim: null };
+      known.cutoff = cutoffId;
+      if (byDevice?.value) {
+        for (const row of byDevice.value.rows) {
+          const name = row['device'];
+          const n = row['n'];
+          if (typeof name === 'string' && typeof n === 'number' && devices.has(name)) {
+            devices.set(name, (devices.get(name) as number) - n);
+          }
+        }
+      } else {
+        // Counted after this save was started: which of them the trim reached is not known.
+        devices.clear();
+      }
+      return { known: true, trim: { cutoffId, changes: skip } };
+    };
+    // A trim that passed its guard and cut its rows proves the state after it; a save without
+    // one reads it. Both take the same steps, so the checks keep the order of the answers.
+    const observed: Promise<Fingerprint | null> = removed
+      ? removed.then(
+          (result) => (result.changes === skip ? after : null),
+          () => null,
+        )
+      : fingerprintOf(db);
+    return { inserted, trimmed: observed.then(check) };
+  }
+
+  /** A write the tracker cannot foresee: nothing is trusted from its answer on until counted again. */
+  unpredicted<T>(write: () => Promise<T>): Promise<T> {
+    this.predicted = null;
+    this.unpredictedWrites++;
+    let running: Promise<T>;
+    try {
+      running = write();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    const done = () => {
+      this.unpredictedWrites--;
+      this.known = null;
+    };
+    running.then(done, done);
+    return running;
+  }
+
+  /**
+   * Runs a count between two fingerprints. A count no change can have slipped past is kept, for the
+   * table (`device` null) or one device, and its fingerprint given back.
+   */
+  async count(
+    db: SqlExecutor,
+    sql: string,
+    params: readonly SqlValue[],
+    device: string | null,
+  ): Promise<{ result: SqlResult; fp: Fingerprint | null }> {
+    const before = fingerprintOf(db);
+    const counted = db.query(sql, params);
+    const after = fingerprintOf(db);
+    const [fp, result, fpLater] = await Promise.all([before, counted, after]);
+    const value = result.rows[0]?.['cnt'];
+    if (!fp || !fpLater || !sameFingerprint(fp, fpLater) || typeof value !== 'number')
+      return { result, fp: null };
+    this.learn(fp, device, value);
+    return { result, fp };
+  }
+
+  /** The counting trim's delete: when nothing else changed since its count, the count after it is known. */
+  async trimAfterCount(
+    db: SqlExecutor,
+    sql: string,
+    params: readonly SqlValue[],
+    counted: { total: number; fp: Fingerprint | null },
+  ): Promise<SqlResult> {
+    const removed = this.unpredicted(() => db.execute(sql, params));
+    const after = fingerprintOf(db);
+    const result = await removed;
+    const fp = await after;
+    const countedAt = counted.fp;
+    if (
+      countedAt &&
+      fp &&
+      sameFingerprint(fp, { ...countedAt, changes: countedAt.changes + result.changes })
+    ) {
+      this.learn(fp, null, counted.total - result.changes);
+    }
+    return result;
+  }
+
+  private learn(fp: Fingerprint, device: string | null, value: number): void {
+    let known = this.known;
+    if (!known || !sameFingerprint(known.fp, fp)) {
+      // A write still on its way changes the table after this count.
+      if (this.unpredictedWrites > 0 || this.pendingSaves > 0) return;
+      known = { fp, total: null, devices: new Map(), epoch: {}, saved: new Map(), cutoff: 0 };
+      this.known = known;
+    }
+    if (device === null) known.total = value;
+    else known.devices.set(device, value);
+    if (this.pendingSaves === 0 && this.unpredictedWrites === 0 && known.total !== null) {
+      this.predicted = { fp: known.fp, total: known.total };
+    }
+  }
+
+  /** The known count of `device`, confirmed by a fingerprint; null when it must be counted. */
+  async knownDeviceCount(db: SqlExecutor, device: string): Promise<number | null> {
+    if (!this.known?.devices.has(device)) return null;
+    const fp = await fingerprintOf(db);
+    // Checked on the answer: every write requested before it has been checked by then.
+    const known = this.known;
+    if (!fp || !known || !sameFingerprint(fp, known.fp)) return null;
+    return known.devices.get(device) ?? null;
+  }
+
+  /**
+   * What a page read of `device` may rely on right now: its count, and how the page on screen
+   * stands; null when a write is under way or the count is not known.
+   */
+  pageBasis(device: string, onScreen: PageReadKey | null, firstId: number | null): PageBasis | null {
+    const known = this.known;
+    if (!known || this.pendingSaves > 0 || this.unpredictedWrites > 0) return null;
+    const count = known.devices.get(device);
+    if (count === undefined) return null;
+    const saved = known.saved.get(device) ?? 0;
+    const sameEpoch = onScreen !== null && onScreen.epoch === known.epoch;
+    return {
+      fp: known.fp,
+      count,
+      unshifted: sameEpoch && onScreen.saved === saved,
+      firstKept: sameEpoch && firstId !== null && firstId >= known.cutoff,
+      key: { epoch: known.epoch, saved },
+    };
+  }
+
+  /** The key of a page of `device` read when the table stood at `fp`, if that is how it is known. */
+  keyAt(device: string, fp: Fingerprint | null): PageReadKey | null {
+    const known = this.known;
+    if (!known || !fp || !sameFingerprint(known.fp, fp)) return null;
+    return { epoch: known.epoch, saved: known.saved.get(device) ?? 0 };
+  }
+}
+
+/** The table's fingerprint now, or null when it cannot be read (the page or count is then read plainly). */
+export function fingerprintOf(db: SqlExecutor): Promise<Fingerprint | null> {
+  return db.query(FINGERPRINT_SQL).then(readFingerprint, () => null);
+}
+
+export { sameFingerprint };
