@@ -27,7 +27,15 @@ const MAX_QUEUED_EVENTS = 1000;
 const GOODBYE_MS = 2000;
 const STOPPED: unique symbol = Symbol('stopped');
 
+/** Batches published and not yet settled at a time. */
+const WINDOW = 2;
+
 type StoredRecord = OxygenRecord & { id: number };
+
+interface InFlight {
+  records: StoredRecord[];
+  acks: Promise<void>[];
+}
 
 export const LOG_FORWARD_FAILED = '数据转发失败：';
 
@@ -162,25 +170,34 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     await refreshWaiting();
     let failures = 0;
 
-    /** Sends the readings after the cursor, one batch; false when none waited. */
-    async function sendBatch(session: BrokerSession): Promise<boolean> {
-      const records = (await deps.store.recordsAfter(cursor.lastId ?? 0, BATCH_SIZE)) as StoredRecord[];
-      if (records.length === 0) {
+    /**
+     * Keeps up to WINDOW batches on their way and settles the oldest: the broker works on the next batch
+     * while the acknowledgements of this one come back. False when none waited.
+     */
+    async function sendBatch(session: BrokerSession, inFlight: InFlight[]): Promise<boolean> {
+      while (inFlight.length < WINDOW) {
+        const after = inFlight.at(-1)?.records.at(-1)?.id ?? cursor.lastId ?? 0;
+        const records = (await deps.store.recordsAfter(after, BATCH_SIZE)) as StoredRecord[];
+        if (records.length === 0) break;
+        const known = await knownSerials();
+        const acks = records.map((record) =>
+          session.publish(
+            deviceTopic(current.prefix, record.device, 'reading'),
+            readingPayload(record, known.get(record.device) ?? null),
+          ),
+        );
+        for (const ack of acks) ack.catch(() => undefined);
+        inFlight.push({ records, acks });
+      }
+      const oldest = inFlight.shift();
+      if (oldest === undefined) {
         await refreshWaiting();
         return false;
       }
-      const known = await knownSerials();
-      const acks = records.map((record) =>
-        session.publish(
-          deviceTopic(current.prefix, record.device, 'reading'),
-          readingPayload(record, known.get(record.device) ?? null),
-        ),
-      );
-      for (const ack of acks) ack.catch(() => undefined);
       // The cursor moves over the acknowledged run from the oldest on, also when a later one fails.
       let acked = 0;
       let failure: unknown = null;
-      for (const ack of acks) {
+      for (const ack of oldest.acks) {
         try {
           if ((await untilStopped(ack)) === STOPPED) break;
           acked += 1;
@@ -190,12 +207,14 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         }
       }
       if (acked > 0) {
-        cursor = advance(cursor, records.slice(0, acked));
+        cursor = advance(cursor, oldest.records.slice(0, acked));
         await deps.store.writeCursor(cursor);
         setStatus({ dropped: cursor.dropped });
         await refreshWaiting();
       }
       if (failure !== null) throw failure;
+      // Stopped part-way: what follows is sent again from the cursor.
+      if (acked < oldest.records.length) inFlight.length = 0;
       return true;
     }
 
@@ -240,11 +259,12 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
           // An analyzer other than the one in the will: reconnect, so the will names it.
           const switched = () => linkUp && linkDevice !== willDevice;
+          const inFlight: InFlight[] = [];
           while (live() && lost === null && !switched()) {
             poked = false;
             await sendEvents(session);
             if (!live()) break;
-            if (await sendBatch(session)) await untilStopped(yieldToPage());
+            if (await sendBatch(session, inFlight)) await untilStopped(yieldToPage());
             else if (!poked && events.length === 0 && lost === null && !switched()) {
               await untilStopped(new Promise<void>((resolve) => (wake = resolve)));
             }
