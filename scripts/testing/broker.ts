@@ -3,7 +3,7 @@
 // play a broker that comes back.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,6 +34,17 @@ export function mosquittoPath(): string | null {
   return null;
 }
 
+function takes(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -50,28 +61,32 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
   const binary = mosquittoPath();
   if (!binary) throw new Error('mosquitto is not installed (apt-get install mosquitto)');
   const dir = mkdtempSync(join(tmpdir(), 'broker-'));
-  const wsPort = await freePort();
-  const mqttPort = await freePort();
-  const lines = [
-    // Run as root, mosquitto would switch to its own user, which cannot read this private folder.
-    ...(process.getuid?.() === 0 ? ['user root'] : []),
-    'per_listener_settings false',
-    'persistence false',
-    `listener ${wsPort} 127.0.0.1`,
-    'protocol websockets',
-    `listener ${mqttPort} 127.0.0.1`,
-  ];
+  let wsPort = 0;
+  let mqttPort = 0;
+  const config = join(dir, 'mosquitto.conf');
+  const passwords = join(dir, 'passwords');
   if (options.user) {
-    const passwords = join(dir, 'passwords');
     writeFileSync(passwords, '');
     const made = spawnSync('mosquitto_passwd', ['-b', passwords, options.user.name, options.user.password]);
     if (made.status !== 0) throw new Error('mosquitto_passwd failed: ' + String(made.stderr));
-    lines.push('allow_anonymous false', `password_file ${passwords}`);
-  } else {
-    lines.push('allow_anonymous true');
   }
-  const config = join(dir, 'mosquitto.conf');
-  writeFileSync(config, lines.join('\n') + '\n');
+  const writeConfig = () => {
+    const lines = [
+      // Run as root, mosquitto would switch to its own user, which cannot read this private folder.
+      ...(process.getuid?.() === 0 ? ['user root'] : []),
+      'per_listener_settings false',
+      'persistence false',
+      // A subscriber slower than a catching-up phone would otherwise lose what passes 1000 queued messages.
+      'max_queued_messages 0',
+      `listener ${wsPort} 127.0.0.1`,
+      'protocol websockets',
+      `listener ${mqttPort} 127.0.0.1`,
+    ];
+    lines.push(
+      ...(options.user ? ['allow_anonymous false', `password_file ${passwords}`] : ['allow_anonymous true']),
+    );
+    writeFileSync(config, lines.join('\n') + '\n');
+  };
 
   let child: ChildProcess | null = null;
   const start = () =>
@@ -82,12 +97,21 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
       const timer = setTimeout(() => reject(new Error('mosquitto did not start:\n' + output)), 10_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        // Both listeners are up once the last one is reported.
-        if (output.includes(`listen socket on port ${mqttPort}`) && output.includes(`on port ${wsPort}`)) {
-          clearTimeout(timer);
-          resolve();
+        // Both listeners are opened once the last one is reported; a port taken meanwhile ends the process.
+        if (
+          !opened &&
+          output.includes(`listen socket on port ${mqttPort}`) &&
+          output.includes(`on port ${wsPort}`)
+        ) {
+          opened = true;
+          void bothListening(proc).then((up) => {
+            clearTimeout(timer);
+            if (up) resolve();
+            else reject(new Error('mosquitto did not listen:\n' + output));
+          });
         }
       };
+      let opened = false;
       proc.stdout.on('data', onData);
       proc.stderr.on('data', onData);
       proc.once('exit', (code) => {
@@ -103,7 +127,27 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
       proc.once('exit', () => resolve());
       proc.kill(hard ? 'SIGKILL' : 'SIGTERM');
     });
-  await start();
+  // A port another process took between being picked and being bound: pick others.
+  for (let attempt = 1; ; attempt += 1) {
+    wsPort = await freePort();
+    mqttPort = await freePort();
+    writeConfig();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      await stop(true);
+      if (attempt === 3) throw error;
+    }
+  }
+  /** Both listeners take a connection, or the process ended. */
+  async function bothListening(proc: ChildProcess): Promise<boolean> {
+    for (let i = 0; i < 250 && proc.exitCode === null && proc.signalCode === null; i += 1) {
+      if ((await takes(wsPort)) && (await takes(mqttPort))) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }
   return {
     wsUrl: `ws://127.0.0.1:${wsPort}`,
     mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,

@@ -25,6 +25,7 @@ import { createWebFileExporter } from '../platform/web/exportFile';
 import { monotonicNow, systemClock } from '../platform/web/clock';
 import { requestPersistentStorage } from '../platform/web/persistentStorage';
 import { withWriteFaults, type WriteFaults } from '../platform/demo/storeFaults';
+import { storeBacklog } from '../platform/demo/backlog';
 import { installDemoControl, registerDemoControl, registerDemoControls } from '../platform/demo/control';
 import { createDemoCentral, parseDemoNames } from '../platform/demo/central';
 import { demoControlFor } from '../platform/demo/demoControl';
@@ -88,6 +89,8 @@ export interface AppStart {
 export interface ForwardDemoControl {
   apply(settings: ForwardSettings): void;
   status(): ForwardStatus;
+  /** Stores `count` readings of `device` at once, one a second up to now, for the forwarder to catch up on. */
+  backlog(count: number, device: string): Promise<void>;
 }
 
 /** window.oxyDemo.store: the app's own store operations, reachable from a test or the console. */
@@ -276,6 +279,11 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     const forward: ForwardDemoControl = {
       apply: (settings) => forwarder?.apply(settings),
       status: () => forwarder?.getSnapshot() ?? FORWARD_OFF,
+      backlog: async (count, device) => {
+        const helper = getDbHelper();
+        await storeBacklog(await helper.db, count, device, systemClock.now());
+        helper.recordsChanged.notify();
+      },
     };
     registerDemoControl('forward', forward);
   }

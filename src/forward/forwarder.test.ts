@@ -148,6 +148,34 @@ describe('readings the retention removed before they were sent', () => {
   });
 });
 
+describe('the counts shown while nothing can be sent', () => {
+  it('follows readings stored and removed while the broker is away', async () => {
+    await seed(10);
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(readingIds()).toHaveLength(10));
+    broker.refuse = { kind: 'transport', code: 'ECONNREFUSED', message: 'refused' };
+    broker.sessions[0]?.lose();
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1);
+    await vi.waitFor(() => expect(forwarder.getSnapshot()).toMatchObject({ waiting: 1, dropped: 0 }));
+    await seed(9);
+    // As the retention does: every row below a cut-off id goes, four of them unsent.
+    await (await store.helper.db).execute(DELETE_OLD_SQL, [15]);
+    await store.helper.saveOxygenData('ZOVOZ-A', 501, 1);
+    await vi.waitFor(() => expect(forwarder.getSnapshot()).toMatchObject({ waiting: 7, dropped: 4 }));
+  });
+
+  it('tries again when the same settings are applied after an error', async () => {
+    broker.refuse = { kind: 'rejected', code: 4, message: 'Connection refused: Bad username or password' };
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('error'));
+    broker.refuse = null;
+    forwarder.apply({ ...SETTINGS });
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    expect(broker.attempts).toHaveLength(2);
+  });
+});
+
 describe('connection failures', () => {
   it('retries at 1, 2, 4 … 60 s and counts each wait down', async () => {
     useFakeClock();

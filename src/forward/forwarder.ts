@@ -1,7 +1,7 @@
 // The forwarder: sends what the store keeps on to the user's broker, from a durable cursor that moves
 // only on the broker's acknowledgement, so a lost network, broker or app loses nothing.
 import type { BrokerSession, BrokerConnector, BrokerWill } from '../platform/ports';
-import { debugLog } from '../shared/log';
+import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
 import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
@@ -27,7 +27,15 @@ const MAX_QUEUED_EVENTS = 1000;
 const GOODBYE_MS = 2000;
 const STOPPED: unique symbol = Symbol('stopped');
 
+/** Batches published and not yet settled at a time. */
+const WINDOW = 2;
+
 type StoredRecord = OxygenRecord & { id: number };
+
+interface InFlight {
+  records: StoredRecord[];
+  acks: Promise<void>[];
+}
 
 export const LOG_FORWARD_FAILED = '数据转发失败：';
 
@@ -122,7 +130,37 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     wake = null;
     resume?.();
   };
-  const storeChanged = deps.store.onChanged(poke);
+  // The cursor of the present run, for the counts the screen shows.
+  let runCursor: ForwardCursor | null = null;
+  let counting: Promise<void> | null = null;
+  let countAgain = false;
+  /** Counts what waits and what the retention removed unsent, also while nothing can be sent. */
+  const refreshCounts = (): Promise<void> => {
+    if (counting) {
+      countAgain = true;
+      return counting;
+    }
+    const gen = generation;
+    counting = (async () => {
+      do {
+        countAgain = false;
+        const at = runCursor;
+        if (at === null || gen !== generation) return;
+        const waiting = await deps.store.countAfter(at.lastId ?? 0);
+        // Ids only grow and only the retention deletes, so a gap after the cursor is what it removed.
+        const next = at.lastId === null ? undefined : (await deps.store.recordsAfter(at.lastId, 1))[0];
+        const gap = at.lastId !== null && next?.id !== undefined ? next.id - at.lastId - 1 : 0;
+        if (gen === generation) setStatus({ waiting, dropped: at.dropped + gap });
+      } while (countAgain);
+    })().finally(() => {
+      counting = null;
+    });
+    return counting;
+  };
+  const storeChanged = deps.store.onChanged(() => {
+    poke();
+    refreshCounts().catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
+  });
   // Resolves when the present run is to stop; every wait of the run also ends on it.
   let stopRun: () => void = () => undefined;
 
@@ -156,31 +194,41 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> =>
       Promise.race([work, stopped.then((): typeof STOPPED => STOPPED)]);
     let cursor = await deps.store.readCursor();
-    const refreshWaiting = async () =>
-      setStatus({ waiting: await deps.store.countAfter(cursor.lastId ?? 0) });
-    setStatus({ dropped: cursor.dropped });
+    const refreshWaiting = () => {
+      runCursor = cursor;
+      return refreshCounts();
+    };
     await refreshWaiting();
     let failures = 0;
 
-    /** Sends the readings after the cursor, one batch; false when none waited. */
-    async function sendBatch(session: BrokerSession): Promise<boolean> {
-      const records = (await deps.store.recordsAfter(cursor.lastId ?? 0, BATCH_SIZE)) as StoredRecord[];
-      if (records.length === 0) {
+    /**
+     * Keeps up to WINDOW batches on their way and settles the oldest: the broker works on the next batch
+     * while the acknowledgements of this one come back. False when none waited.
+     */
+    async function sendBatch(session: BrokerSession, inFlight: InFlight[]): Promise<boolean> {
+      while (inFlight.length < WINDOW) {
+        const after = inFlight.at(-1)?.records.at(-1)?.id ?? cursor.lastId ?? 0;
+        const records = (await deps.store.recordsAfter(after, BATCH_SIZE)) as StoredRecord[];
+        if (records.length === 0) break;
+        const known = await knownSerials();
+        const acks = records.map((record) =>
+          session.publish(
+            deviceTopic(current.prefix, record.device, 'reading'),
+            readingPayload(record, known.get(record.device) ?? null),
+          ),
+        );
+        for (const ack of acks) ack.catch(() => undefined);
+        inFlight.push({ records, acks });
+      }
+      const oldest = inFlight.shift();
+      if (oldest === undefined) {
         await refreshWaiting();
         return false;
       }
-      const known = await knownSerials();
-      const acks = records.map((record) =>
-        session.publish(
-          deviceTopic(current.prefix, record.device, 'reading'),
-          readingPayload(record, known.get(record.device) ?? null),
-        ),
-      );
-      for (const ack of acks) ack.catch(() => undefined);
       // The cursor moves over the acknowledged run from the oldest on, also when a later one fails.
       let acked = 0;
       let failure: unknown = null;
-      for (const ack of acks) {
+      for (const ack of oldest.acks) {
         try {
           if ((await untilStopped(ack)) === STOPPED) break;
           acked += 1;
@@ -190,12 +238,13 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         }
       }
       if (acked > 0) {
-        cursor = advance(cursor, records.slice(0, acked));
+        cursor = advance(cursor, oldest.records.slice(0, acked));
         await deps.store.writeCursor(cursor);
-        setStatus({ dropped: cursor.dropped });
         await refreshWaiting();
       }
       if (failure !== null) throw failure;
+      // Stopped part-way: what follows is sent again from the cursor.
+      if (acked < oldest.records.length) inFlight.length = 0;
       return true;
     }
 
@@ -240,11 +289,12 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
           // An analyzer other than the one in the will: reconnect, so the will names it.
           const switched = () => linkUp && linkDevice !== willDevice;
+          const inFlight: InFlight[] = [];
           while (live() && lost === null && !switched()) {
             poked = false;
             await sendEvents(session);
             if (!live()) break;
-            if (await sendBatch(session)) await untilStopped(yieldToPage());
+            if (await sendBatch(session, inFlight)) await untilStopped(yieldToPage());
             else if (!poked && events.length === 0 && lost === null && !switched()) {
               await untilStopped(new Promise<void>((resolve) => (wake = resolve)));
             }
@@ -298,6 +348,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       await previous;
       if (gen !== generation) return;
       if (next === null) {
+        runCursor = null;
         setStatus(FORWARD_OFF);
         return;
       }
@@ -308,8 +359,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       }
       await run(gen, next, stopped);
     })().catch((error: unknown) => {
-      debugLog(LOG_FORWARD_FAILED + String(error instanceof Error ? error.message : error));
-      if (gen === generation) setState({ kind: 'error', reason: String(error) });
+      debugLog(LOG_FORWARD_FAILED + errorText(error));
+      if (gen === generation) setState({ kind: 'error', reason: errorText(error) });
     });
   };
 
@@ -319,7 +370,12 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     apply: (next) => {
       if (closed) return;
       const wanted = next.enabled ? { ...next } : null;
-      if (wanted === null ? settings === null : settings !== null && sameSettings(settings, wanted)) return;
+      // The same settings again after an error are a request to try again.
+      const unchanged =
+        wanted === null
+          ? settings === null
+          : settings !== null && sameSettings(settings, wanted) && status.state.kind !== 'error';
+      if (unchanged) return;
       restart(wanted);
     },
     testConnection: (candidate) => testConnection(deps.connect, candidate),
@@ -334,11 +390,13 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       poke();
     },
     serial: (device, serial) => {
-      void knownSerials().then((known) => {
-        if (known.get(device) === serial) return;
-        known.set(device, serial);
-        return deps.store.writeSerial(device, serial);
-      });
+      knownSerials()
+        .then((known) => {
+          if (known.get(device) === serial) return;
+          known.set(device, serial);
+          return deps.store.writeSerial(device, serial);
+        })
+        .catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
     },
     alarm: (event) =>
       queue({

@@ -1,0 +1,248 @@
+// forward.catchup: a backlog of 88 000 stored readings sent to a local Mosquitto. In Node (better-sqlite3
+// store, WebSocket client) as messages per second beside a bare `mqtt` publish loop of the same messages
+// in the same run; in the built app in headless Chromium (?demo, the home screen live) with the longest
+// main-thread task while it catches up.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { connectAsync } from 'mqtt';
+import { build, preview, type PreviewServer } from 'vite';
+import { chromium, type Browser } from '@playwright/test';
+import { startBroker, type TestBroker } from '../scripts/testing/broker';
+import type { ForwardDemoControl } from '../src/app/boot';
+import { BATCH_SIZE, createForwarder } from '../src/forward/forwarder';
+import { forwardStoreOf } from '../src/forward/forwardStore';
+import type { ForwardSettings } from '../src/forward/forwardTypes';
+import { readingPayload } from '../src/forward/payloads';
+import { deviceTopic } from '../src/forward/topics';
+import { mqttBrokerConnector } from '../src/platform/web/broker';
+import { systemClock } from '../src/platform/web/clock';
+import { resetLogs } from '../src/shared/log';
+import { MAX_RECORDS, MAX_RECORDS_PAGE, type OxygenRecord } from '../src/store/dbsave';
+import { openTempStore, seedRows } from '../src/store/storeFixture';
+import { nowMs, type BenchResults } from './harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..');
+const BACKLOG = MAX_RECORDS;
+const DEVICE = 'ZOVOZ-BACKLOG';
+const ROUNDS = 2;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+];
+
+const settingsFor = (url: string, clientId: string): ForwardSettings => ({
+  enabled: true,
+  url,
+  prefix: 'bench',
+  clientId,
+  username: '',
+  password: '',
+});
+
+/** The same messages published by hand: every one handed to the client at once, then every PUBACK awaited. */
+async function bareLoop(broker: TestBroker, messages: readonly [string, string][]): Promise<number> {
+  const client = await connectAsync(broker.wsUrl, {
+    clientId: 'bench-bare',
+    reconnectPeriod: 0,
+    protocolVersion: 4,
+  });
+  try {
+    const start = nowMs();
+    await Promise.all(messages.map(([topic, payload]) => client.publishAsync(topic, payload, { qos: 1 })));
+    return nowMs() - start;
+  } finally {
+    await client.endAsync();
+  }
+}
+
+async function nodeFigures(broker: TestBroker) {
+  const store = openTempStore({ clock: systemClock });
+  try {
+    await seedRows(await store.helper.db, BACKLOG, { device: DEVICE });
+    const records: OxygenRecord[] = [];
+    for (let after = 0; ;) {
+      const page = await store.helper.getRecordsAfter(after, MAX_RECORDS_PAGE);
+      if (page.length === 0) break;
+      records.push(...page);
+      after = page.at(-1)?.id ?? after;
+    }
+    const messages = records.map(
+      (r) =>
+        [
+          deviceTopic('bench', r.device, 'reading'),
+          readingPayload(r as OxygenRecord & { id: number }, null),
+        ] as [string, string],
+    );
+    const cursor = forwardStoreOf(store.helper);
+    const bare: number[] = [];
+    const forwarded: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(await bareLoop(broker, messages));
+      await cursor.writeCursor({ lastId: null, dropped: 0 });
+      const forwarder = createForwarder({ connect: mqttBrokerConnector, store: cursor });
+      const start = nowMs();
+      await new Promise<void>((resolve) => {
+        let started = false;
+        forwarder.subscribe(() => {
+          const { waiting, state } = forwarder.getSnapshot();
+          if (waiting > 0) started = true;
+          if (started && waiting === 0 && state.kind === 'connected') resolve();
+        });
+        forwarder.apply(settingsFor(broker.wsUrl, 'bench-forwarder'));
+      });
+      forwarded.push(nowMs() - start);
+      await forwarder.close();
+    }
+    return { bareMs: Math.min(...bare), forwardMs: Math.min(...forwarded), count: messages.length };
+  } finally {
+    store.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface PageWindow {
+  oxyDemo?: { forward: ForwardDemoControl; analyzers: { connected: boolean }[] };
+  __longTasks?: { start: number; duration: number }[];
+}
+
+function recordLongTasks(): void {
+  const w = window as unknown as PageWindow;
+  const tasks: { start: number; duration: number }[] = [];
+  w.__longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function pageFigures(broker: TestBroker) {
+  const { findChromium } = (await import(pathToFileURL(join(repo, 'scripts/chromium.mjs')).href)) as {
+    findChromium(): string | null;
+  };
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('the page figures need Chromium (see scripts/chromium.mjs)');
+  const runDir = mkdtempSync(join(tmpdir(), 'oxy-forward-bench-'));
+  let server: PreviewServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    const outDir = join(runDir, 'app');
+    await build({
+      root: repo,
+      configFile: join(repo, 'vite.config.ts'),
+      base: './',
+      logLevel: 'warn',
+      cacheDir: join(runDir, 'vite-cache'),
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    const port = await freePort();
+    server = await preview({
+      root: runDir,
+      configFile: false,
+      base: './',
+      logLevel: 'warn',
+      cacheDir: join(runDir, 'vite-cache-preview'),
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    });
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+    await context.addInitScript('globalThis.__name ??= (f) => f;');
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(recordLongTasks);
+    await page.goto(`http://127.0.0.1:${port}/?demo`);
+    await page.waitForFunction(
+      () => (window as unknown as PageWindow).oxyDemo?.analyzers[0]?.connected === true,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.evaluate(
+      ({ count, device }) => (window as unknown as PageWindow).oxyDemo!.forward.backlog(count, device),
+      { count: BACKLOG, device: DEVICE },
+    );
+    await page.waitForTimeout(1000);
+    const t0 = await page.evaluate(
+      (settings) => {
+        const start = performance.now();
+        (window as unknown as PageWindow).oxyDemo!.forward.apply(settings);
+        return start;
+      },
+      settingsFor(broker.wsUrl, 'bench-page'),
+    );
+    await page.waitForFunction(
+      () => {
+        const status = (window as unknown as PageWindow).oxyDemo!.forward.status();
+        return status.state.kind === 'connected' && status.waiting === 0;
+      },
+      null,
+      { timeout: 300_000, polling: 50 },
+    );
+    const t1 = await page.evaluate(() => performance.now());
+    const tasks = (await page.evaluate(() => (window as unknown as PageWindow).__longTasks)) ?? [];
+    const during = tasks.filter((t) => t.start >= t0 && t.start <= t1);
+    if (errors.length) throw new Error(errors.join('\n'));
+    return {
+      ms: t1 - t0,
+      longestTaskMs: during.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: during.length,
+    };
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(runDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchResults> {
+  resetLogs({ console: false });
+  const broker = await startBroker();
+  try {
+    const n = await nodeFigures(broker);
+    const p = await pageFigures(broker);
+    const rate = (count: number, ms: number) => count / (ms / 1000);
+    return {
+      'forward.catchup': {
+        value: rate(n.count, n.forwardMs),
+        unit: 'msg/s',
+        ratio: n.forwardMs > 0 ? n.bareMs / n.forwardMs : null,
+        baseline: 'a bare mqtt publish loop of the same messages (target ≥ 0.5)',
+        note:
+          `${n.count} stored readings to a local Mosquitto over WebSocket, in Node: forwarder ${(n.forwardMs / 1000).toFixed(2)} s ` +
+          `in batches of ${BATCH_SIZE} with the cursor written after each, bare loop ${(n.bareMs / 1000).toFixed(2)} s ` +
+          `(best of ${ROUNDS} each); in the app page ${(p.ms / 1000).toFixed(2)} s, ${rate(BACKLOG, p.ms).toFixed(0)} msg/s`,
+      },
+      'forward.catchup.longtask': {
+        value: p.longestTaskMs,
+        unit: 'ms',
+        ratio: null,
+        baseline: '',
+        note:
+          `longest main-thread task of the home screen (?demo, analyzer linked) while the page's forwarder ` +
+          `caught up on ${BACKLOG} readings (PerformanceObserver 'longtask', 50 ms and more: 0 means none; target < 50); ` +
+          `${p.longTasks} such tasks`,
+      },
+    };
+  } finally {
+    await broker.close();
+    resetLogs({ console: true });
+  }
+}
