@@ -56,7 +56,7 @@ test.describe('the communication log', () => {
     const { log, home } = await openDemo(page);
     await connectedAtStart(home);
     await page.getByRole('button', { name: '设置', exact: true }).click();
-    await expect(page.locator('.setting-menu ion-item')).toHaveCount(6);
+    await expect(page.locator('.setting-menu ion-item')).toHaveCount(7);
     await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/commlog-menu.png' });
     await page.locator('ion-back-button').filter({ visible: true }).click();
