@@ -36,7 +36,7 @@ import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } f
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, unawaited } from '../shared/log';
+import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import { idleForwarder, type ForwardService } from '../forward/forwardTypes';
 import { _MyHomePageState, type FrameSinks } from './homeState';
@@ -86,7 +86,13 @@ export function detectKind(): PlatformKind {
   return 'web';
 }
 
+/** Debug lines go to the console in a development build, or when the address asks with `?log`. */
+export function wantsDebugConsole(dev: boolean, search: string): boolean {
+  return dev || new URLSearchParams(search).has('log');
+}
+
 export function boot(kind: PlatformKind = detectKind()): AppStart {
+  configureDebugLog({ console: wantsDebugConsole(import.meta.env.DEV, window.location.search) });
   const prefs = new CapacitorPreferenceStore();
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());

@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEBUG_LOG_CAPACITY,
   clearDebugLog,
+  configureDebugLog,
   debugLinesWritten,
   debugLog,
   logUnhandledError,
   recentDebugLines,
   recentUnhandledErrors,
+  resetLogs,
   subscribeDebugLog,
 } from './log';
 
@@ -85,5 +87,37 @@ describe('subscribeDebugLog', () => {
     stopSecond = subscribeDebugLog(second);
     debugLog('x');
     expect(second).not.toHaveBeenCalled();
+  });
+});
+
+describe('the console copy of debug lines', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetLogs({ console: false });
+  });
+
+  it.each([
+    { copy: false, printed: [] },
+    { copy: true, printed: [['收到蓝牙原始字节：[1]']] },
+  ])(
+    'copy $copy: the console prints $printed and the ring keeps the line either way',
+    ({ copy, printed }) => {
+      resetLogs({ console: true });
+      const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+      configureDebugLog({ console: copy });
+      debugLog('收到蓝牙原始字节：[1]');
+      expect(print.mock.calls).toEqual(printed);
+      expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1]']);
+    },
+  );
+
+  it('is off in a fresh process, while unhandled errors still reach the console', () => {
+    resetLogs({ console: true });
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const printError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    debugLog('x');
+    logUnhandledError(new Error('disk I/O error'));
+    expect(print).not.toHaveBeenCalled();
+    expect(printError).toHaveBeenCalledTimes(1);
   });
 });

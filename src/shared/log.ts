@@ -1,4 +1,5 @@
-// The debug log and the log of unhandled errors: console plus an in-memory ring of recent lines.
+// The debug log and the log of unhandled errors: an in-memory ring of recent lines each, and the console
+// for errors always and for debug lines where the composition root asks for them.
 
 const RING_SIZE = 500;
 /** How many recent debug lines the ring keeps. */
@@ -28,6 +29,8 @@ class LineRing {
 const debugRing = new LineRing();
 const errorRing = new LineRing();
 let consoleOutput = true;
+// Off until asked for: a console copy of every raw notification costs more than handling it.
+let debugConsole = false;
 // Lines ever written since start-up (or the last reset): a clear empties the ring, not this.
 let debugWritten = 0;
 const debugListeners = new Set<() => void>();
@@ -47,8 +50,13 @@ function tellDebugListeners(): void {
 export function debugLog(line: string): void {
   debugRing.push(line);
   debugWritten++;
-  if (consoleOutput) console.log(line);
+  if (debugConsole && consoleOutput) console.log(line);
   if (debugListeners.size > 0) tellDebugListeners();
+}
+
+/** Whether debug lines are also copied to the console; the ring keeps them either way. */
+export function configureDebugLog(options: { console: boolean }): void {
+  debugConsole = options.console;
 }
 
 /** How many debug lines have been written in all; the newest line in the ring is number written - 1. */
@@ -108,10 +116,11 @@ export function unawaited(operation: Promise<unknown> | (() => Promise<unknown>)
   }
 }
 
-/** Test helper: empties both rings and optionally silences the console. */
+/** Test helper: empties both rings, stops the console copy of debug lines and optionally silences the console. */
 export function resetLogs(options: { console?: boolean } = {}): void {
   debugRing.clear();
   errorRing.clear();
   debugWritten = 0;
+  debugConsole = false;
   if (options.console !== undefined) consoleOutput = options.console;
 }
