@@ -219,7 +219,10 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     registerDemoControl('settings', AnalyzerSettings);
     registerDemoControl('chart', {
       addO2ToChart,
-      series: _o2SpotList,
+      /** The series as points, oldest first: a copy taken when read. */
+      get series() {
+        return _o2SpotList.points();
+      },
       instance: () => chart,
       // Draws what was fed by hand; the home state's internals stay out of reach.
       redraw: () => home?.setState(),

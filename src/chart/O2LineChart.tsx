@@ -13,12 +13,14 @@ export interface O2LineChartProps {
   config: O2ChartConfig;
   /** Changes whenever the series may have changed: the chart is redrawn from the same arrays. */
   revision?: number;
+  /** Brings the drawn arrays up to date; called before the chart is created and before every redraw. */
+  refresh?: () => void;
   /** Told the live chart instance after it is created, and null once it is destroyed. */
   onChart?: (chart: O2Chart | null) => void;
 }
 
 /** Fills its parent box; every new description is swapped into the same chart and animated. */
-export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps) {
+export function O2LineChart({ config, revision = 0, refresh, onChart }: O2LineChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const chartRef = useRef<O2Chart | null>(null);
   const appliedRef = useRef<O2ChartConfig | null>(null);
@@ -31,6 +33,7 @@ export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps)
     onChartRef.current = onChart;
     const chart = chartRef.current;
     if (!chart) {
+      refresh?.();
       chartRef.current = new Chart(canvas, config);
       appliedRef.current = config;
       onChart?.(chartRef.current);
@@ -40,10 +43,11 @@ export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps)
     revisionRef.current = revision;
     if (appliedRef.current !== config) {
       appliedRef.current = config;
-      // The dataset keeps the very same series array: the chart re-reads it, nothing is copied.
+      // The dataset keeps the very same drawn array, so the chart goes on sliding the line it drew.
       chart.data = config.data;
       chart.options = config.options ?? {};
     }
+    refresh?.();
     chart.update();
   });
 
