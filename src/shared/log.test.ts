@@ -5,6 +5,7 @@ import {
   configureDebugLog,
   debugLinesWritten,
   debugLog,
+  debugLogBytes,
   logUnhandledError,
   recentDebugLines,
   recentUnhandledErrors,
@@ -119,5 +120,42 @@ describe('the console copy of debug lines', () => {
     logUnhandledError(new Error('disk I/O error'));
     expect(print).not.toHaveBeenCalled();
     expect(printError).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('debugLogBytes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetLogs({ console: false });
+  });
+
+  it('reads back as the text and the bytes in brackets, in order with the other lines, also when read again', () => {
+    debugLog('连接成功。');
+    debugLogBytes('收到蓝牙原始字节：', new Uint8Array([170, 1, 1, 255]));
+    debugLogBytes('收到蓝牙原始字节：', new Uint8Array(0));
+    const expected = ['连接成功。', '收到蓝牙原始字节：[170, 1, 1, 255]', '收到蓝牙原始字节：[]'];
+    expect(recentDebugLines()).toEqual(expected);
+    expect(recentDebugLines()).toEqual(expected);
+    expect(debugLinesWritten()).toBe(3);
+  });
+
+  it('counts and rolls through the ring like any line', () => {
+    for (let i = 0; i < DEBUG_LOG_CAPACITY + 2; i++) debugLogBytes('b', [i % 256]);
+    const recent = recentDebugLines();
+    expect(recent).toHaveLength(DEBUG_LOG_CAPACITY);
+    expect(recent[0]).toBe('b[2]');
+    expect(recent.at(-1)).toBe(`b[${(DEBUG_LOG_CAPACITY + 1) % 256}]`);
+  });
+
+  it('prints the whole line when the console copy is on, and tells listeners', () => {
+    resetLogs({ console: true });
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const listener = vi.fn();
+    watch(listener);
+    configureDebugLog({ console: true });
+    debugLogBytes('收到蓝牙原始字节：', [1, 2]);
+    expect(print.mock.calls).toEqual([['收到蓝牙原始字节：[1, 2]']]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1, 2]']);
   });
 });
