@@ -13,9 +13,9 @@ export const MAX_SPOTS = 180;
 /** A window of the newest readings in a ring, with each end's extremes kept by monotonic queues of positions. */
 export class O2SpotList {
   private readonly ys = new Float64Array(MAX_SPOTS);
-  // Positions (counted over all readings) whose values fall from the front, and whose values rise.
-  private readonly maxQueue = new PositionQueue();
-  private readonly minQueue = new PositionQueue();
+  // The window's largest values falling from the front, and its smallest (negated, so the same queue) rising.
+  private readonly maxQueue = new FallingQueue();
+  private readonly minQueue = new FallingQueue();
   private _length = 0;
   private _total = 0;
   private _resets = 0;
@@ -41,11 +41,11 @@ export class O2SpotList {
   }
 
   smallest(): number {
-    return this.ys[this.minQueue.front() % MAX_SPOTS] as number;
+    return -this.minQueue.front();
   }
 
   largest(): number {
-    return this.ys[this.maxQueue.front() % MAX_SPOTS] as number;
+    return this.maxQueue.front();
   }
 
   push(y: number): void {
@@ -53,9 +53,8 @@ export class O2SpotList {
     this.ys[at % MAX_SPOTS] = y;
     if (this._length < MAX_SPOTS) this._length++;
     const oldest = this._total - this._length;
-    const ys = this.ys;
-    this.maxQueue.add(at, oldest, (p) => (ys[p % MAX_SPOTS] as number) <= y);
-    this.minQueue.add(at, oldest, (p) => (ys[p % MAX_SPOTS] as number) >= y);
+    this.maxQueue.add(at, y, oldest);
+    this.minQueue.add(at, -y, oldest);
   }
 
   /** The window as points, oldest first, point i at x = i: a copy the caller owns. */
@@ -74,25 +73,37 @@ export class O2SpotList {
   }
 }
 
-/** A double-ended queue of at most 180 positions, ascending from front to back. */
-class PositionQueue {
-  private readonly slots = new Float64Array(MAX_SPOTS);
+/**
+ * A double-ended queue of at most 180 (position, value) pairs, positions rising and values falling
+ * from front to back: its front is the largest value of the window.
+ */
+class FallingQueue {
+  private readonly positions = new Float64Array(MAX_SPOTS);
+  private readonly values = new Float64Array(MAX_SPOTS);
   private head = 0;
   private size = 0;
 
   front(): number {
-    return this.slots[this.head] as number;
+    return this.values[this.head] as number;
   }
 
-  /** Drops positions before `oldest` from the front and those `dominated` from the back, then adds `at`. */
-  add(at: number, oldest: number, dominated: (position: number) => boolean): void {
-    while (this.size > 0 && (this.slots[this.head] as number) < oldest) {
-      this.head = (this.head + 1) % MAX_SPOTS;
+  /** Drops positions before `oldest` from the front and values not above `value` from the back, then adds the pair. */
+  add(at: number, value: number, oldest: number): void {
+    const { positions, values } = this;
+    while (this.size > 0 && (positions[this.head] as number) < oldest) {
+      this.head = this.head === MAX_SPOTS - 1 ? 0 : this.head + 1;
       this.size--;
     }
-    while (this.size > 0 && dominated(this.slots[(this.head + this.size - 1) % MAX_SPOTS] as number))
+    let back = this.head + this.size - 1;
+    if (back >= MAX_SPOTS) back -= MAX_SPOTS;
+    while (this.size > 0 && (values[back] as number) <= value) {
       this.size--;
-    this.slots[(this.head + this.size) % MAX_SPOTS] = at;
+      back = back === 0 ? MAX_SPOTS - 1 : back - 1;
+    }
+    let slot = this.head + this.size;
+    if (slot >= MAX_SPOTS) slot -= MAX_SPOTS;
+    positions[slot] = at;
+    values[slot] = value;
     this.size++;
   }
 
