@@ -227,7 +227,10 @@ export class DemoAnalyzer {
     return this._silent;
   }
 
-  /** Frames sent so far (measurement and serial-number frames; raw sends are not frames). */
+  /**
+   * Frames sent so far, a period's still on their way to the app included; those a link's end cut off
+   * are not (measurement and serial-number frames; raw sends are not frames).
+   */
   get framesSent(): number {
     return this._framesSent;
   }
@@ -264,6 +267,7 @@ export class DemoAnalyzer {
     for (const out of this.measurementNotifications(n)) {
       // A listener may have ended the link or switched notifications off meanwhile.
       if (this.session !== session || !this._notifying) break;
+      this._framesSent += out.frames;
       this.deliver(session, out);
       sent++;
     }
@@ -354,6 +358,7 @@ export class DemoAnalyzer {
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     this.serialTimer = null;
     this.tickTimer = null;
+    for (let i = this.outboxHead; i < this.outbox.length; i++) this._framesSent -= this.outbox[i]!.frames;
     this.outbox = [];
     this.outboxHead = 0;
   }
@@ -368,7 +373,10 @@ export class DemoAnalyzer {
     this.scheduleTick();
     if (this._silent || !this._notifying || this.session === null) return;
     // One notification now and each of the others in a task of its own, as a radio delivers them.
-    for (const out of this.measurementNotifications(n)) this.outbox.push(out);
+    for (const out of this.measurementNotifications(n)) {
+      this.outbox.push(out);
+      this._framesSent += out.frames;
+    }
     this.deliverNext();
   };
 
@@ -406,7 +414,6 @@ export class DemoAnalyzer {
   }
 
   private deliver(session: AnalyzerSession, out: Outgoing): void {
-    this._framesSent += out.frames;
     session.notify(out.bytes);
   }
 

@@ -494,6 +494,8 @@ describe("a tick's notifications, one per task", () => {
     late(100); // the tick due at 10 ms runs at 100 ms: ten ticks' frames are due
     await vi.advanceTimersByTimeAsync(10);
     expect(values).toHaveLength(1);
+    // Sent, as far as the analyzer is concerned, though still on their way.
+    expect(analyzer.framesSent - before).toBe(900);
     while (tasks.length > 0) {
       const delivered = values.length;
       runTask();
