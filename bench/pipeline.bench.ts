@@ -1,4 +1,7 @@
 // pipeline.frame: frames/s from a notification to the chart, alarm and store calls, against decoding alone.
+// As in the app, where each notification is a task of its own, the promise steps a notification starts
+// (the alarm's and the store's) run soon after it, not piled up behind the whole stream, and are timed
+// with it. Both passes yield alike after every notification.
 import { _MyHomePageState } from '../src/app/homeState';
 import { AnalyzerSettings, resetAnalyzerSettings } from '../src/shared/analyzerSettings';
 import { configureAlarmActuator, resetAlarmActuator } from '../src/alarm/trigger';
@@ -15,17 +18,23 @@ const TOTAL_BYTES = 16 * 1024 * 1024;
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 5;
 
-function decodeOnly(chunks: readonly Uint8Array[]): number {
+/** Lets the promise steps queued so far run, as they do between two of the app's tasks. */
+const endOfTask = (): Promise<void> => Promise.resolve();
+
+async function decodeOnly(chunks: readonly Uint8Array[]): Promise<number> {
   _resetRingBuf();
   let frames = 0;
   const onFrame = (_f: OxyFrame) => {
     frames++;
   };
-  for (const c of chunks) pushBytes(c, onFrame);
+  for (const c of chunks) {
+    pushBytes(c, onFrame);
+    await endOfTask();
+  }
   return frames;
 }
 
-function pipelinePass(chunks: readonly Uint8Array[]): { frames: number; saves: number } {
+async function pipelinePass(chunks: readonly Uint8Array[]): Promise<{ frames: number; saves: number }> {
   _resetRingBuf();
   _resetChartForTests();
   let saves = 0;
@@ -55,7 +64,10 @@ function pipelinePass(chunks: readonly Uint8Array[]): { frames: number; saves: n
     frames++;
     counted(f);
   };
-  for (const c of chunks) state.onNotifyValue(c);
+  for (const c of chunks) {
+    state.onNotifyValue(c);
+    await endOfTask();
+  }
   return { frames, saves };
 }
 
@@ -75,18 +87,18 @@ export async function run(): Promise<BenchResults> {
   let decodedFrames = 0;
   let piped = { frames: 0, saves: 0 };
   for (let i = 0; i < WARMUP_ROUNDS; i++) {
-    decodedFrames = decodeOnly(chunks);
-    piped = pipelinePass(chunks);
+    decodedFrames = await decodeOnly(chunks);
+    piped = await pipelinePass(chunks);
     await new Promise((r) => setTimeout(r, 0));
   }
   const decodeMs: number[] = [];
   const pipeMs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     let t = nowMs();
-    decodedFrames = decodeOnly(chunks);
+    decodedFrames = await decodeOnly(chunks);
     decodeMs.push(nowMs() - t);
     t = nowMs();
-    piped = pipelinePass(chunks);
+    piped = await pipelinePass(chunks);
     pipeMs.push(nowMs() - t);
     // Let the started alarm and store calls finish between rounds.
     await new Promise((r) => setTimeout(r, 0));
@@ -105,7 +117,7 @@ export async function run(): Promise<BenchResults> {
       baseline: 'link.decode alone on the same stream',
       note:
         `${piped.frames} frames (${piped.saves} saves) in ${chunks.length} notifications; ` +
-        `decode alone ${decodeRate.toFixed(0)} frames/s; median of ${ROUNDS}`,
+        `decode alone ${decodeRate.toFixed(0)} frames/s; promise steps run after each notification; median of ${ROUNDS}`,
     },
   };
 }

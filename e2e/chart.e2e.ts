@@ -41,7 +41,7 @@ interface ChartProbe {
   yTicks: { value: number; label: unknown }[];
   yMin: number;
   yMax: number;
-  sameSeries: boolean;
+  drawsSeries: boolean;
   seriesLength: number;
   lastX: number;
   limits: Record<string, unknown>;
@@ -83,7 +83,8 @@ async function probe(page: Page): Promise<ChartProbe> {
       yTicks: ticks('y'),
       yMin: chart.scales.y.min,
       yMax: chart.scales.y.max,
-      sameSeries: data === demo.chart.series,
+      // The chart draws its own copy of the series: the same points, not the same array.
+      drawsSeries: JSON.stringify(data.map(({ x, y }) => ({ x, y }))) === JSON.stringify(demo.chart.series),
       seriesLength: data.length,
       lastX: data.at(-1)?.x ?? -1,
       limits: { max: limit(annotations.oxygenMax), min: limit(annotations.oxygenMin) },
@@ -123,7 +124,7 @@ test('the trend chart draws the fed series with both limit lines, labels on top 
 
   const p = await probe(page);
   expect(p.yMin).toBeCloseTo(378, 6);
-  expect(p.sameSeries).toBe(true);
+  expect(p.drawsSeries).toBe(true);
   expect(p.seriesLength).toBe(180);
   expect(p.lastX).toBe(179);
   // Bands: 20 high on top, 50 wide on the right, none left or below.

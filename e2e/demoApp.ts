@@ -31,7 +31,7 @@ declare global {
   }
 }
 
-/** Every debug log line and unhandled error the page writes, from its first script on. */
+/** Every debug log line (of a page opened with `log` in its address) and unhandled error the page writes, from its first script on. */
 export class PageLog {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
@@ -114,7 +114,10 @@ export async function openDemo(
   names: string[] = [],
 ): Promise<{ log: PageLog; home: HomeScreen }> {
   const log = new PageLog(page);
-  await page.goto(names.length === 0 ? './?demo' : `./?demo=${names.map(encodeURIComponent).join(',')}`);
+  // `log` asks the app to copy its debug lines to the console, where PageLog reads them.
+  await page.goto(
+    names.length === 0 ? './?demo&log' : `./?demo=${names.map(encodeURIComponent).join(',')}&log`,
+  );
   const home = homeScreen(page);
   await expect(home.scanButton).toBeVisible();
   return { log, home };

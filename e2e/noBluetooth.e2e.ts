@@ -9,7 +9,7 @@ test('without Web Bluetooth a scan ends logged, the button stays on "扫描中..
   page,
 }) => {
   const log = new PageLog(page);
-  await page.goto('./');
+  await page.goto('./?log');
   const home = homeScreen(page);
   expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
   await log.written(NO_BLUETOOTH);

@@ -52,7 +52,7 @@ const DEMO_NAME = 'ZOVOZ-DEMO01';
  * address and sets the analyzer to it, as its owner would have.
  */
 async function openApp(page: Page, commAddress = 1): Promise<void> {
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   await page.waitForFunction(
     (address) => (window as unknown as SettingsWindow).oxyDemo?.settings?.commAddress === address,
     commAddress,

@@ -33,7 +33,7 @@ test('a silence quiets the alarm for its time, survives a reload and ends by its
   await page.clock.install();
   await recordVibration(page);
   let log = new PageLog(page);
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   const home = homeScreen(page);
   // The alarm settings screen may stay in the page, hidden, after going back.
   const onHome = page.locator('.home-screen');
@@ -99,7 +99,7 @@ test('a silence quiets the alarm for its time, survives a reload and ends by its
 test('the alarm settings screen shows the running silence and can end it', async ({ page }) => {
   await recordVibration(page);
   const log = new PageLog(page);
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   await alarming(page, log);
   await page.locator('.home-screen').getByTestId('silence-button').click();
   await page.locator('ion-action-sheet').getByRole('button', { name: '30分钟', exact: true }).click();
@@ -116,7 +116,7 @@ test('the alarm settings screen shows the running silence and can end it', async
 });
 
 test('without an alarm there is no silence button', async ({ page }) => {
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   const home = homeScreen(page);
   await connectedAtStart(home);
   await expect(home.o2).toContainText('ppm');

@@ -12,7 +12,7 @@ type StoreWindow = Window & { oxyDemo: { store: StoreDemoControl } };
 async function openDemo(page: Page): Promise<string[]> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   await page.waitForFunction(() => Boolean((window as unknown as StoreWindow).oxyDemo?.store));
   return lines;
 }

@@ -72,7 +72,7 @@ const analyzerConnected = (page: Page) =>
 async function openSecond(context: BrowserContext): Promise<{ page: Page; log: PageLog }> {
   const page = await context.newPage();
   const log = new PageLog(page);
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   await expect(notice(page).title).toBeVisible();
   return { page, log };
 }

@@ -20,7 +20,7 @@ test('an alarm before the first tap waits for it instead of asking for vibration
     } as Navigator['vibrate'];
   });
   const log = new PageLog(page);
-  await page.goto('./?demo');
+  await page.goto('./?demo&log');
   await log.written('连接成功。');
   const frames = () => log.lines.filter((l) => l.startsWith('收到蓝牙原始字节：')).length;
   const start = frames();

@@ -419,7 +419,7 @@ test.describe('the app in Chromium with Web Bluetooth', () => {
   async function openApp(browser: Browser, page: Page) {
     const log = new PageLog(page);
     emulation = await emulate(browser, page);
-    await page.goto('./');
+    await page.goto('./?log');
     const home = homeScreen(page);
     await expect(home.scanButton).toBeVisible();
     return { log, home };

@@ -66,15 +66,27 @@ function vibrator(): Vibrator {
 /** Sound plus vibration (alarm mode 0): the sound restarts on every call, the vibration only on a change into 0. */
 // During a silence both alarm operations stop instead; a silence that began while one waited is
 // checked again after each wait, since its own stop has already run by then.
-export async function triggerAlert(): Promise<void> {
-  if (isSilenced()) return stopAlertVibrate();
-  const player = audioPlayer();
-  await player.stop();
-  if (isSilenced()) return;
+// Promise steps instead of an async function, as it runs for every alarming frame: each step runs
+// exactly where the awaits resumed, so overlapping calls interleave as before.
+export function triggerAlert(): Promise<void> {
+  try {
+    if (isSilenced()) return stopAlertVibrate();
+    const player = audioPlayer();
+    return player.stop().then(() => alertAfterStop(player));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function alertAfterStop(player: AudioPlayer): Promise<void> | undefined {
+  if (isSilenced()) return undefined;
   unawaited(() => player.play(ALERT_ASSET));
-  if (_alarmStatus === 0) return;
+  if (_alarmStatus === 0) return undefined;
   _alarmStatus = 0;
-  const vib = vibrator();
+  return startVibration(vibrator());
+}
+
+async function startVibration(vib: Vibrator): Promise<void> {
   if ((await vib.hasVibrator()) === true && !isSilenced()) unawaited(() => vib.vibrate(alarmVibration));
 }
 
@@ -90,9 +102,18 @@ export async function onlyVibrate(): Promise<void> {
 }
 
 /** Silence: every call stops the player and cancels the vibration, even when already idle. */
-export async function stopAlertVibrate(): Promise<void> {
-  _alarmStatus = -1;
-  await audioPlayer().stop();
+// A chain of the player's stop and one shared step instead of an async function: it runs for every
+// in-band frame, and the steps and their order are the same.
+export function stopAlertVibrate(): Promise<void> {
+  try {
+    _alarmStatus = -1;
+    return audioPlayer().stop().then(cancelVibration);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function cancelVibration(): void {
   const vib = vibrator();
   unawaited(() => vib.cancel());
 }

@@ -17,7 +17,7 @@ import {
 import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
 import type { AppServices } from './boot';
-import { buildO2LineChart } from '../chart/chart';
+import { buildO2LineChart, drawnO2Spots } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { MessageAlert } from '../shared/MessageAlert';
@@ -171,7 +171,12 @@ export function MyHomePage({
             </div>
             <SaveFailureNotice store={services.store()} />
             <div className="home-chart" data-testid="trend-chart">
-              <TrendChart config={chartConfig} revision={snapshot.version} onChart={services.onChart} />
+              <TrendChart
+                config={chartConfig}
+                revision={snapshot.version}
+                refresh={drawnO2Spots.refresh}
+                onChart={services.onChart}
+              />
             </div>
             <LinkStatusLine status={snapshot.linkStatus} />
             <div className="home-label home-o2-label">当前氧气浓度:</div>

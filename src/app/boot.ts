@@ -39,7 +39,7 @@ import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } f
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { recentDebugLines, unawaited } from '../shared/log';
+import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import {
   FORWARD_OFF,
@@ -109,7 +109,13 @@ export function detectKind(): PlatformKind {
   return 'web';
 }
 
+/** Debug lines go to the console in a development build, or when the address asks with `?log`. */
+export function wantsDebugConsole(dev: boolean, search: string): boolean {
+  return dev || new URLSearchParams(search).has('log');
+}
+
 export function boot(kind: PlatformKind = detectKind()): AppStart {
+  configureDebugLog({ console: wantsDebugConsole(import.meta.env.DEV, window.location.search) });
   const prefs = new CapacitorPreferenceStore();
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
@@ -258,7 +264,10 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     registerDemoControl('settings', AnalyzerSettings);
     registerDemoControl('chart', {
       addO2ToChart,
-      series: _o2SpotList,
+      /** The series as points, oldest first: a copy taken when read. */
+      get series() {
+        return _o2SpotList.points();
+      },
       instance: () => chart,
       // Draws what was fed by hand; the home state's internals stay out of reach.
       redraw: () => home?.setState(),

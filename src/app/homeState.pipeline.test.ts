@@ -270,6 +270,21 @@ describe('failures and teardown', () => {
     ]);
   });
 
+  it('a view that tears the home state down when told of the reading leaves the chart alone; the alarm still hears the frame', () => {
+    const r = rig();
+    r.state.connectedDevice = analyzer;
+    const views: number[] = [];
+    r.state.subscribe(() => {
+      views.push(r.state.currentO2);
+      r.state.dispose();
+    });
+    r.state.onNotifyValue(measurement(500));
+    expect(views).toEqual([500]);
+    expect(r.only('addO2ToChart')).toEqual([]);
+    expect(r.only('stopAlertVibrate').length).toBeGreaterThan(0);
+    expect(r.state.frameCounter).toBe(1);
+  });
+
   it('ignores a frame that arrives after teardown', () => {
     const r = rig();
     r.state.connectedDevice = analyzer;

@@ -12,7 +12,7 @@ import {
   type ScanResult,
   type Subscription,
 } from '../platform/ports';
-import { debugLog, errorText, logUnhandledError, unawaited } from '../shared/log';
+import { debugLog, debugLogBytes, errorText, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { Listeners, type Observable } from '../shared/observable';
 import {
@@ -91,9 +91,9 @@ const defaultSinks: FrameSinks = {
   saveOxygenData: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
 };
 
-/** "[170, 1, 1]": decimal values separated by a comma and a space. */
-function formatBytes(bytes: ArrayLike<number>): string {
-  return '[' + Array.prototype.join.call(bytes, ', ') + ']';
+function allZero(bytes: readonly number[]): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 /** An analyzer advertises a name holding one of the two markers (case-sensitive). */
@@ -366,7 +366,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
 
   /** Listener of the analyzer's notify characteristic. */
   onNotifyValue = (value: Uint8Array): void => {
-    debugLog('收到蓝牙原始字节：' + formatBytes(value));
+    debugLogBytes('收到蓝牙原始字节：', value);
     this.bytesReceived = true;
     this.sinks.pushBytes(value, this.onFrameDecoded);
   };
@@ -375,27 +375,33 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
   onFrameDecoded = (frame: OxyFrame): void => {
     if (!this._mounted) return;
     const sinks = this.sinks;
-    this.setState(() => {
-      // A serial-number frame says nothing about how recent the reading is.
-      if (frame.serialBytes.every((b) => b === 0)) this._age.fresh();
-      this.frameDecoded = true;
-      this.currentO2 = frame.concentration;
-      this.currentPressure = frame.pressureRaw / 10.0;
-      if (frame.serialBytes.some((b) => b !== 0)) this.snBytes = [...frame.serialBytes];
-    });
+    // The two state changes are made in place rather than through closures: this runs for every frame.
+    const serial = frame.serialBytes;
+    const noSerial = allZero(serial);
+    // A serial-number frame says nothing about how recent the reading is.
+    if (noSerial) this._age.fresh();
+    this.frameDecoded = true;
+    this.currentO2 = frame.concentration;
+    this.currentPressure = frame.pressureRaw / 10.0;
+    if (!noSerial) this.snBytes = [...serial];
+    this.setState();
     if (this.currentO2 > 0) {
       const o2 = this.currentO2;
       const tenthFrame = this.frameCounter % 10 === 0;
-      this.setState(() => sinks.addO2ToChart(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin));
+      // A view told of the reading may have torn the home state down; then the chart is left alone.
+      if (this._mounted) {
+        sinks.addO2ToChart(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin);
+        this.setState();
+      }
       const max = AnalyzerSettings.oxygenMax;
       const min = AnalyzerSettings.oxygenMin;
       if (this.connectedDevice === null || (min <= o2 && o2 <= max)) {
-        unawaited(() => sinks.stopAlertVibrate());
+        unawaited(sinks.stopAlertVibrate);
       } else {
         const alarmType = AnalyzerSettings.alarmType;
-        if (alarmType === 0) unawaited(() => sinks.triggerAlert());
-        else if (alarmType === 1) unawaited(() => sinks.onlyVibrate());
-        else if (alarmType === 2) unawaited(() => sinks.stopAlertVibrate());
+        if (alarmType === 0) unawaited(sinks.triggerAlert);
+        else if (alarmType === 1) unawaited(sinks.onlyVibrate);
+        else if (alarmType === 2) unawaited(sinks.stopAlertVibrate);
         if (this.isInBackground && tenthFrame) {
           unawaited(() =>
             sinks.showOxygenAlarmNotification(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin),

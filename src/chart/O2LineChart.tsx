@@ -44,12 +44,14 @@ export interface O2LineChartProps {
   config: O2ChartConfig;
   /** Changes whenever the series may have changed: the chart is redrawn from the same arrays. */
   revision?: number;
+  /** Brings the drawn arrays up to date; called before the chart is created and before every redraw. */
+  refresh?: () => void;
   /** Told the live chart instance after it is created, and null once it is destroyed. */
   onChart?: (chart: O2Chart | null) => void;
 }
 
 /** Fills its parent box; every new description is swapped into the same chart and animated. */
-export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps) {
+export function O2LineChart({ config, revision = 0, refresh, onChart }: O2LineChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const chartRef = useRef<O2Chart | null>(null);
   const appliedRef = useRef<O2ChartConfig | null>(null);
@@ -65,6 +67,7 @@ export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps)
     onChartRef.current = onChart;
     const chart = chartRef.current;
     if (!chart) {
+      refresh?.();
       schemeRef.current = schemeChanges;
       paletteRef.current = readPalette(canvas);
       chartRef.current = new Chart(canvas, withPalette(config, paletteRef.current));
@@ -79,11 +82,12 @@ export function O2LineChart({ config, revision = 0, onChart }: O2LineChartProps)
     if (recoloured) paletteRef.current = readPalette(canvas);
     if (appliedRef.current !== config || recoloured) {
       appliedRef.current = config;
-      // The dataset keeps the very same series array: the chart re-reads it, nothing is copied.
+      // The dataset keeps the very same drawn array, so the chart goes on sliding the line it drew.
       const themed = withPalette(config, paletteRef.current);
       chart.data = themed.data;
       chart.options = themed.options ?? {};
     }
+    refresh?.();
     // A new colour scheme shows at once; readings glide.
     chart.update(recoloured ? 'none' : undefined);
   });

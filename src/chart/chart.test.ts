@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { Chart, Scale, ScriptableScaleContext, TooltipItem } from 'chart.js';
 import * as chartModule from './chart';
 import {
+  DrawnSeries,
   _o2SpotList,
   _resetChartForTests,
   addO2ToChart,
   axisStep,
   buildO2LineChart,
   DEFAULT_PALETTE,
+  drawnO2Spots,
+  type ChartPoint,
   plotFramePlugin,
   withPalette,
   type ChartPalette,
@@ -25,52 +29,191 @@ function feed(values: readonly number[], oxygenMax = 10000, oxygenMin = 100): vo
 
 const range = (n: number, f: (i: number) => number) => Array.from({ length: n }, (_, i) => f(i));
 
+const spots = () => _o2SpotList.points();
+
 describe('addO2ToChart: the rolling series', () => {
   it('starts empty with a lower bound below the upper one', () => {
-    expect(_o2SpotList).toEqual([]);
+    expect(spots()).toEqual([]);
     expect(bounds()).toEqual({ min: 0, max: 10000 });
   });
 
   it('keeps the 180th reading without dropping any: x runs 0..179', () => {
     feed(range(180, (i) => 1000 + i));
-    expect(_o2SpotList).toHaveLength(180);
-    expect(_o2SpotList.map((p) => p.x)).toEqual(range(180, (i) => i));
-    expect(_o2SpotList[0]).toEqual({ x: 0, y: 1000 });
-    expect(_o2SpotList[179]).toEqual({ x: 179, y: 1179 });
+    expect(spots()).toHaveLength(180);
+    expect(spots().map((p) => p.x)).toEqual(range(180, (i) => i));
+    expect(spots()[0]).toEqual({ x: 0, y: 1000 });
+    expect(spots()[179]).toEqual({ x: 179, y: 1179 });
   });
 
-  it('drops the oldest at the 181st and renumbers the same points in place', () => {
+  it('drops the oldest at the 181st and renumbers: x again runs 0..179, newest at 179', () => {
     feed(range(180, (i) => 1000 + i));
-    const list = _o2SpotList;
-    const secondPoint = list[1];
     addO2ToChart(2000, 10000, 100);
-    expect(list).toHaveLength(180);
-    expect(list.map((p) => p.x)).toEqual(range(180, (i) => i));
-    expect(list[0]).toBe(secondPoint);
-    expect(list[0]).toEqual({ x: 0, y: 1001 });
-    expect(list[179]).toEqual({ x: 179, y: 2000 });
+    expect(spots()).toHaveLength(180);
+    expect(spots().map((p) => p.x)).toEqual(range(180, (i) => i));
+    expect(spots()[0]).toEqual({ x: 0, y: 1001 });
+    expect(spots()[179]).toEqual({ x: 179, y: 2000 });
   });
 
   it('stays at 180 points for a long run, newest last', () => {
     feed(range(1000, (i) => i + 1));
-    expect(_o2SpotList).toHaveLength(180);
-    expect(_o2SpotList[0]).toEqual({ x: 0, y: 821 });
-    expect(_o2SpotList[179]).toEqual({ x: 179, y: 1000 });
+    expect(spots()).toHaveLength(180);
+    expect(spots()[0]).toEqual({ x: 0, y: 821 });
+    expect(spots()[179]).toEqual({ x: 179, y: 1000 });
   });
 
-  it('reset empties the very same array', () => {
-    const list = _o2SpotList;
+  it('reset empties the series and restores the initial bounds', () => {
     feed([500, 600]);
     _resetChartForTests();
-    expect(list).toHaveLength(0);
+    expect(spots()).toEqual([]);
     expect(bounds()).toEqual({ min: 0, max: 10000 });
+  });
+});
+
+/** The series and bounds recomputed plainly from every reading, as the window is defined. */
+class PlainChart {
+  ys: number[] = [];
+  min = 0;
+  max = 10000;
+  add(o2: number, oxygenMax: number, oxygenMin: number): void {
+    this.ys.push(o2);
+    if (this.ys.length > 180) this.ys.shift();
+    this.min = 0.9 * Math.min(...this.ys);
+    this.max = 1.1 * Math.max(...this.ys);
+    if (oxygenMax > this.max) this.max = oxygenMax;
+    if (this.min > oxygenMin) this.min = oxygenMin;
+  }
+  points(): { x: number; y: number }[] {
+    return this.ys.map((y, x) => ({ x, y }));
+  }
+}
+
+describe('addO2ToChart against the plain recomputation', () => {
+  type Op =
+    | { kind: 'add'; o2: number; oxygenMax: number; oxygenMin: number }
+    | { kind: 'burst'; o2s: number[]; oxygenMax: number; oxygenMin: number }
+    | { kind: 'reset' }
+    | { kind: 'draw' };
+  // Few distinct values, so ties are common; a rare spike or dip leaves the window later.
+  const reading = fc.oneof(
+    { weight: 8, arbitrary: fc.integer({ min: 495, max: 505 }) },
+    { weight: 1, arbitrary: fc.constantFrom(1, 16_777_215, 100_000) },
+  );
+  // Mostly limits that never win, so the bounds show the window's own extremes.
+  const limitMax = fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, fc.constantFrom(500, 10_000));
+  const limitMin = fc.oneof({ weight: 4, arbitrary: fc.constant(1e9) }, fc.constantFrom(0, 500));
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    {
+      weight: 20,
+      arbitrary: fc.record({
+        kind: fc.constant('add' as const),
+        o2: reading,
+        oxygenMax: limitMax,
+        oxygenMin: limitMin,
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant('burst' as const),
+        o2s: fc.array(reading, { maxLength: 250, size: 'max' }),
+        oxygenMax: limitMax,
+        oxygenMin: limitMin,
+      }),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: 'reset' as const }) },
+    { weight: 4, arbitrary: fc.constant({ kind: 'draw' as const }) },
+  );
+
+  const samePoints = (a: readonly ChartPoint[], b: readonly ChartPoint[]) =>
+    a.length === b.length && a.every((p, i) => p.x === b[i]?.x && p.y === b[i]?.y);
+
+  it('agrees on the series, both bounds and the drawn copy after every step', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60, size: 'max' }), (ops) => {
+        _resetChartForTests();
+        const drawn = new DrawnSeries();
+        drawn.refresh();
+        let plain = new PlainChart();
+        const sameBounds = () => chartModule.chartMinY === plain.min && chartModule.chartMaxY === plain.max;
+        for (const o of ops) {
+          if (o.kind === 'add') {
+            addO2ToChart(o.o2, o.oxygenMax, o.oxygenMin);
+            plain.add(o.o2, o.oxygenMax, o.oxygenMin);
+          } else if (o.kind === 'burst') {
+            for (const o2 of o.o2s) {
+              addO2ToChart(o2, o.oxygenMax, o.oxygenMin);
+              plain.add(o2, o.oxygenMax, o.oxygenMin);
+              if (!sameBounds()) return false;
+            }
+          } else if (o.kind === 'reset') {
+            _resetChartForTests();
+            plain = new PlainChart();
+          } else if (!samePoints(drawn.refresh(), plain.points())) {
+            return false;
+          }
+          if (!samePoints(spots(), plain.points()) || !sameBounds()) return false;
+        }
+        return true;
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe('DrawnSeries: the copy the chart draws', () => {
+  /** The drawn array's own splice and push calls, as the chart library's hooks would see them. */
+  function recordCalls(points: ChartPoint[]): string[] {
+    const calls: string[] = [];
+    points.splice = function (this: ChartPoint[], ...args: [number, number]) {
+      calls.push(`splice ${args.join(',')}`);
+      return Array.prototype.splice.apply(this, args);
+    };
+    points.push = function (this: ChartPoint[], ...items: ChartPoint[]) {
+      calls.push(`push ${items.length}`);
+      return Array.prototype.push.apply(this, items);
+    };
+    return calls;
+  }
+
+  it('is not touched by new readings until it is refreshed', () => {
+    const drawn = new DrawnSeries();
+    const calls = recordCalls(drawn.points);
+    feed(range(500, () => 600));
+    expect(calls).toEqual([]);
+    expect([...drawn.points]).toEqual([]);
+  });
+
+  it.each([
+    { before: 10, added: 5, calls: ['push 5'], why: 'window not full: appended only' },
+    { before: 180, added: 3, calls: ['splice 0,3', 'push 3'], why: 'full: the oldest three go, three come' },
+    { before: 180, added: 400, calls: ['splice 0,180', 'push 180'], why: 'more than a window: all anew' },
+    { before: 180, added: 0, calls: [], why: 'nothing new' },
+  ])('$before drawn, $added more: $calls ($why)', ({ before, added, calls }) => {
+    const drawn = new DrawnSeries();
+    feed(range(before, (i) => 1000 + i));
+    const array = drawn.refresh();
+    const recorded = recordCalls(array);
+    feed(range(added, (i) => 2000 + i));
+    expect(drawn.refresh()).toBe(array);
+    expect(recorded).toEqual(calls);
+    expect([...array]).toEqual(spots());
+  });
+
+  it('starts afresh after a reset, in the same array', () => {
+    const drawn = new DrawnSeries();
+    feed(range(100, () => 700));
+    const array = drawn.refresh();
+    _resetChartForTests();
+    feed(range(150, (i) => i + 1));
+    expect(drawn.refresh()).toBe(array);
+    expect(array).toEqual(spots());
   });
 });
 
 describe('addO2ToChart: value-axis bounds', () => {
   it('first reading 500 with limits 100 and 10000: the limits win on both sides', () => {
     feed([500]);
-    expect(_o2SpotList).toEqual([{ x: 0, y: 500 }]);
+    expect(spots()).toEqual([{ x: 0, y: 500 }]);
     expect(bounds()).toEqual({ min: 100, max: 10000 });
   });
 
@@ -97,7 +240,7 @@ describe('addO2ToChart: value-axis bounds', () => {
       c.oxygenMax,
       c.oxygenMin,
     );
-    expect(new Set(_o2SpotList.map((p) => p.y))).toEqual(new Set([c.v]));
+    expect(new Set(spots().map((p) => p.y))).toEqual(new Set([c.v]));
     expect(chartModule.chartMinY).toBeCloseTo(c.min, 9);
     expect(chartModule.chartMaxY).toBeCloseTo(c.max, 9);
   });
@@ -217,12 +360,17 @@ describe('buildO2LineChart', () => {
   const axis = (id: 'x' | 'y') => build().options?.scales?.[id] as unknown as AxisUnderTest;
   const scales = () => ({ x: axis('x'), y: axis('y') });
 
-  it('draws the series array itself as a thin blue straight line without points or fill', () => {
+  it('draws the home copy of the series as a thin blue straight line without points or fill', () => {
     feed([500, 520]);
     const config = build();
     expect(config.type).toBe('line');
     const dataset = config.data.datasets[0];
-    expect(dataset?.data).toBe(_o2SpotList);
+    expect(dataset?.data).toBe(drawnO2Spots.points);
+    drawnO2Spots.refresh();
+    expect(dataset?.data).toEqual([
+      { x: 0, y: 500 },
+      { x: 1, y: 520 },
+    ]);
     expect(dataset).toMatchObject({
       parsing: false,
       borderColor: 'rgb(33, 150, 243)',
@@ -367,7 +515,7 @@ describe("withPalette: the chart in the page theme's colours", () => {
     };
   }
 
-  it('recolours every part and keeps the series array and everything else', () => {
+  it('recolours every part and keeps the drawn array and everything else', () => {
     feed([500]);
     const base = buildO2LineChart(400, 600, 638, 378);
     const themed = withPalette(base, dark);
@@ -380,7 +528,7 @@ describe("withPalette: the chart in the page theme's colours", () => {
       frame: dark.frame,
       tooltip: dark.tooltip,
     });
-    expect(themed.data.datasets[0]?.data).toBe(_o2SpotList);
+    expect(themed.data.datasets[0]?.data).toBe(base.data.datasets[0]?.data);
     expect(themed.options?.scales?.['y']).toMatchObject({ min: 378, max: 638, position: 'right' });
     expect(themed.options?.plugins?.annotation?.annotations).toMatchObject({
       oxygenMax: { value: 600, borderDash: [8, 6] },

@@ -10,8 +10,111 @@ export interface ChartPoint {
 /** Readings kept in the window. */
 export const MAX_SPOTS = 180;
 
-/** The series, oldest first; point i has x = i. Updated in place so a drawn chart reads it without a copy. */
-export const _o2SpotList: ChartPoint[] = [];
+/** A window of the newest readings in a ring, with each end's extremes kept by monotonic queues of positions. */
+export class O2SpotList {
+  private readonly ys = new Float64Array(MAX_SPOTS);
+  // The window's largest values falling from the front, and its smallest (negated, so the same queue) rising.
+  private readonly maxQueue = new FallingQueue();
+  private readonly minQueue = new FallingQueue();
+  private _length = 0;
+  private _total = 0;
+  private _resets = 0;
+
+  /** Points in the window, at most 180. */
+  get length(): number {
+    return this._length;
+  }
+
+  /** Readings ever added (since the last reset): a drawn copy tells from it how many are new. */
+  get total(): number {
+    return this._total;
+  }
+
+  /** Bumped by every clear, so a drawn copy knows to start afresh. */
+  get resets(): number {
+    return this._resets;
+  }
+
+  /** The concentration at position i of the window, oldest first. */
+  y(i: number): number {
+    return this.ys[(this._total - this._length + i) % MAX_SPOTS] as number;
+  }
+
+  smallest(): number {
+    return -this.minQueue.front();
+  }
+
+  largest(): number {
+    return this.maxQueue.front();
+  }
+
+  push(y: number): void {
+    const at = this._total++;
+    this.ys[at % MAX_SPOTS] = y;
+    if (this._length < MAX_SPOTS) this._length++;
+    const oldest = this._total - this._length;
+    this.maxQueue.add(at, y, oldest);
+    this.minQueue.add(at, -y, oldest);
+  }
+
+  /** The window as points, oldest first, point i at x = i: a copy the caller owns. */
+  points(): ChartPoint[] {
+    const out = new Array<ChartPoint>(this._length);
+    for (let i = 0; i < this._length; i++) out[i] = { x: i, y: this.y(i) };
+    return out;
+  }
+
+  clear(): void {
+    this._length = 0;
+    this._total = 0;
+    this._resets++;
+    this.maxQueue.clear();
+    this.minQueue.clear();
+  }
+}
+
+/**
+ * A double-ended queue of at most 180 (position, value) pairs, positions rising and values falling
+ * from front to back: its front is the largest value of the window.
+ */
+class FallingQueue {
+  private readonly positions = new Float64Array(MAX_SPOTS);
+  private readonly values = new Float64Array(MAX_SPOTS);
+  private head = 0;
+  private size = 0;
+
+  front(): number {
+    return this.values[this.head] as number;
+  }
+
+  /** Drops positions before `oldest` from the front and values not above `value` from the back, then adds the pair. */
+  add(at: number, value: number, oldest: number): void {
+    const { positions, values } = this;
+    while (this.size > 0 && (positions[this.head] as number) < oldest) {
+      this.head = this.head === MAX_SPOTS - 1 ? 0 : this.head + 1;
+      this.size--;
+    }
+    let back = this.head + this.size - 1;
+    if (back >= MAX_SPOTS) back -= MAX_SPOTS;
+    while (this.size > 0 && (values[back] as number) <= value) {
+      this.size--;
+      back = back === 0 ? MAX_SPOTS - 1 : back - 1;
+    }
+    let slot = this.head + this.size;
+    if (slot >= MAX_SPOTS) slot -= MAX_SPOTS;
+    positions[slot] = at;
+    values[slot] = value;
+    this.size++;
+  }
+
+  clear(): void {
+    this.head = 0;
+    this.size = 0;
+  }
+}
+
+/** The series, oldest first. */
+export const _o2SpotList = new O2SpotList();
 
 // Before the first reading the axis spans 0 up to the default upper limit.
 const INITIAL_MIN_Y = 0;
@@ -25,26 +128,51 @@ export let chartMaxY = INITIAL_MAX_Y;
 /** Appends one reading, keeps the newest 180 and recomputes the value-axis bounds around them and both limits. */
 export function addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void {
   const list = _o2SpotList;
-  list.push({ x: list.length, y: o2 });
-  if (list.length > MAX_SPOTS) {
-    list.shift();
-    for (let i = 0; i < list.length; i++) (list[i] as ChartPoint).x = i;
-  }
-  let smallest = Infinity;
-  let largest = -Infinity;
-  for (const p of list) {
-    if (p.y < smallest) smallest = p.y;
-    if (p.y > largest) largest = p.y;
-  }
-  chartMinY = 0.9 * smallest;
-  chartMaxY = 1.1 * largest;
+  list.push(o2);
+  chartMinY = 0.9 * list.smallest();
+  chartMaxY = 1.1 * list.largest();
   if (oxygenMax > chartMaxY) chartMaxY = oxygenMax;
   if (chartMinY > oxygenMin) chartMinY = oxygenMin;
 }
 
-/** Empties the series in place and restores the initial bounds. */
+/**
+ * The array the chart draws: a copy of the series, so the chart library's hooks on it run once a draw
+ * instead of on every reading. Each refresh drops and appends what the series dropped and appended
+ * since the last, through the array's own splice and push, so the drawn line slides as it did.
+ */
+export class DrawnSeries {
+  readonly points: ChartPoint[] = [];
+  private drawnTotal = 0;
+  private drawnResets = 0;
+
+  constructor(private readonly series: O2SpotList = _o2SpotList) {}
+
+  /** Brings the copy up to date; bound, so a view can be handed it as it is. */
+  readonly refresh = (): ChartPoint[] => {
+    const { series, points } = this;
+    // A reset series starts the copy afresh.
+    const since = series.resets === this.drawnResets ? series.total - this.drawnTotal : Infinity;
+    const added = Math.min(since, series.length);
+    const kept = series.length - added;
+    if (points.length > kept) points.splice(0, points.length - kept);
+    for (let i = 0; i < kept; i++) (points[i] as ChartPoint).x = i;
+    if (added > 0) {
+      const fresh = new Array<ChartPoint>(added);
+      for (let i = 0; i < added; i++) fresh[i] = { x: kept + i, y: series.y(kept + i) };
+      points.push(...fresh);
+    }
+    this.drawnTotal = series.total;
+    this.drawnResets = series.resets;
+    return points;
+  };
+}
+
+/** The home chart's drawn copy of the series; refreshed before each draw. */
+export const drawnO2Spots = new DrawnSeries();
+
+/** Empties the series and restores the initial bounds. */
 export function _resetChartForTests(): void {
-  _o2SpotList.length = 0;
+  _o2SpotList.clear();
   chartMinY = INITIAL_MIN_Y;
   chartMaxY = INITIAL_MAX_Y;
 }
@@ -190,7 +318,7 @@ export function buildO2LineChart(
     data: {
       datasets: [
         {
-          data: _o2SpotList,
+          data: drawnO2Spots.points,
           // The points already are {x, y}: the chart reads them as they are, without a parsed copy.
           parsing: false,
           normalized: true,

@@ -2,11 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEBUG_LOG_CAPACITY,
   clearDebugLog,
+  configureDebugLog,
   debugLinesWritten,
   debugLog,
+  debugLogBytes,
   logUnhandledError,
   recentDebugLines,
   recentUnhandledErrors,
+  resetLogs,
   subscribeDebugLog,
 } from './log';
 
@@ -85,5 +88,74 @@ describe('subscribeDebugLog', () => {
     stopSecond = subscribeDebugLog(second);
     debugLog('x');
     expect(second).not.toHaveBeenCalled();
+  });
+});
+
+describe('the console copy of debug lines', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetLogs({ console: false });
+  });
+
+  it.each([
+    { copy: false, printed: [] },
+    { copy: true, printed: [['收到蓝牙原始字节：[1]']] },
+  ])(
+    'copy $copy: the console prints $printed and the ring keeps the line either way',
+    ({ copy, printed }) => {
+      resetLogs({ console: true });
+      const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+      configureDebugLog({ console: copy });
+      debugLog('收到蓝牙原始字节：[1]');
+      expect(print.mock.calls).toEqual(printed);
+      expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1]']);
+    },
+  );
+
+  it('is off in a fresh process, while unhandled errors still reach the console', () => {
+    resetLogs({ console: true });
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const printError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    debugLog('x');
+    logUnhandledError(new Error('disk I/O error'));
+    expect(print).not.toHaveBeenCalled();
+    expect(printError).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('debugLogBytes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetLogs({ console: false });
+  });
+
+  it('reads back as the text and the bytes in brackets, in order with the other lines, also when read again', () => {
+    debugLog('连接成功。');
+    debugLogBytes('收到蓝牙原始字节：', new Uint8Array([170, 1, 1, 255]));
+    debugLogBytes('收到蓝牙原始字节：', new Uint8Array(0));
+    const expected = ['连接成功。', '收到蓝牙原始字节：[170, 1, 1, 255]', '收到蓝牙原始字节：[]'];
+    expect(recentDebugLines()).toEqual(expected);
+    expect(recentDebugLines()).toEqual(expected);
+    expect(debugLinesWritten()).toBe(3);
+  });
+
+  it('counts and rolls through the ring like any line', () => {
+    for (let i = 0; i < DEBUG_LOG_CAPACITY + 2; i++) debugLogBytes('b', [i % 256]);
+    const recent = recentDebugLines();
+    expect(recent).toHaveLength(DEBUG_LOG_CAPACITY);
+    expect(recent[0]).toBe('b[2]');
+    expect(recent.at(-1)).toBe(`b[${(DEBUG_LOG_CAPACITY + 1) % 256}]`);
+  });
+
+  it('prints the whole line when the console copy is on, and tells listeners', () => {
+    resetLogs({ console: true });
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const listener = vi.fn();
+    watch(listener);
+    configureDebugLog({ console: true });
+    debugLogBytes('收到蓝牙原始字节：', [1, 2]);
+    expect(print.mock.calls).toEqual([['收到蓝牙原始字节：[1, 2]']]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1, 2]']);
   });
 });

@@ -1,14 +1,28 @@
-// The debug log and the log of unhandled errors: console plus an in-memory ring of recent lines.
+// The debug log and the log of unhandled errors: an in-memory ring of recent lines each, and the console
+// for errors always and for debug lines where the composition root asks for them.
 
 const RING_SIZE = 500;
 /** How many recent debug lines the ring keeps. */
 export const DEBUG_LOG_CAPACITY = RING_SIZE;
 
+/** A line whose byte list is written out only when the line is read: most lines are never read. */
+interface BytesLine {
+  readonly text: string;
+  readonly bytes: ArrayLike<number>;
+}
+
+type Entry = string | BytesLine;
+
+/** "[170, 1, 1]": decimal values separated by a comma and a space. */
+function formatBytes(bytes: ArrayLike<number>): string {
+  return '[' + Array.prototype.join.call(bytes, ', ') + ']';
+}
+
 class LineRing {
-  private readonly slots: string[] = new Array<string>(RING_SIZE);
+  private readonly slots: Entry[] = new Array<Entry>(RING_SIZE);
   private next = 0;
   private size = 0;
-  push(line: string): void {
+  push(line: Entry): void {
     this.slots[this.next] = line;
     this.next = (this.next + 1) % RING_SIZE;
     if (this.size < RING_SIZE) this.size++;
@@ -16,7 +30,13 @@ class LineRing {
   recent(): string[] {
     const start = (this.next - this.size + RING_SIZE) % RING_SIZE;
     const out: string[] = [];
-    for (let i = 0; i < this.size; i++) out.push(this.slots[(start + i) % RING_SIZE] as string);
+    for (let i = 0; i < this.size; i++) {
+      const at = (start + i) % RING_SIZE;
+      let line = this.slots[at] as Entry;
+      // Written out once, then kept as text for the next read.
+      if (typeof line !== 'string') this.slots[at] = line = line.text + formatBytes(line.bytes);
+      out.push(line);
+    }
     return out;
   }
   clear(): void {
@@ -28,6 +48,8 @@ class LineRing {
 const debugRing = new LineRing();
 const errorRing = new LineRing();
 let consoleOutput = true;
+// Off until asked for: a console copy of every raw notification costs more than handling it.
+let debugConsole = false;
 // Lines ever written since start-up (or the last reset): a clear empties the ring, not this.
 let debugWritten = 0;
 const debugListeners = new Set<() => void>();
@@ -47,8 +69,27 @@ function tellDebugListeners(): void {
 export function debugLog(line: string): void {
   debugRing.push(line);
   debugWritten++;
-  if (consoleOutput) console.log(line);
+  if (debugConsole && consoleOutput) console.log(line);
   if (debugListeners.size > 0) tellDebugListeners();
+}
+
+/**
+ * Writes the debug line `text` followed by `bytes` as in formatBytes. The ring keeps the bytes, so
+ * they must not change afterwards (each notification the centrals deliver is a copy of its own).
+ */
+export function debugLogBytes(text: string, bytes: ArrayLike<number>): void {
+  if (debugConsole && consoleOutput) {
+    debugLog(text + formatBytes(bytes));
+    return;
+  }
+  debugRing.push({ text, bytes });
+  debugWritten++;
+  if (debugListeners.size > 0) tellDebugListeners();
+}
+
+/** Whether debug lines are also copied to the console; the ring keeps them either way. */
+export function configureDebugLog(options: { console: boolean }): void {
+  debugConsole = options.console;
 }
 
 /** How many debug lines have been written in all; the newest line in the ring is number written - 1. */
@@ -108,10 +149,11 @@ export function unawaited(operation: Promise<unknown> | (() => Promise<unknown>)
   }
 }
 
-/** Test helper: empties both rings and optionally silences the console. */
+/** Test helper: empties both rings, stops the console copy of debug lines and optionally silences the console. */
 export function resetLogs(options: { console?: boolean } = {}): void {
   debugRing.clear();
   errorRing.clear();
   debugWritten = 0;
+  debugConsole = false;
   if (options.console !== undefined) consoleOutput = options.console;
 }

@@ -43,6 +43,32 @@ describe('Listeners', () => {
     expect(late).toHaveBeenCalledOnce();
   });
 
+  it('each round tells exactly those subscribed when it began, across subscribes and unsubscribes between rounds', () => {
+    const subject = new Listeners();
+    const told: string[] = [];
+    const listen = (name: string) => subject.subscribe(() => told.push(name));
+    const stopA = listen('a');
+    let stopB = () => {};
+    // While being told, b drops c: c still hears this round, not the next.
+    stopB = subject.subscribe(() => {
+      told.push('b');
+      stopC();
+    });
+    const stopC = listen('c');
+    const round = () => {
+      told.length = 0;
+      subject.notify();
+      return [...told];
+    };
+    expect(round()).toEqual(['a', 'b', 'c']);
+    expect(round()).toEqual(['a', 'b']);
+    stopA();
+    listen('d');
+    expect(round()).toEqual(['b', 'd']);
+    stopB();
+    expect(round()).toEqual(['d']);
+  });
+
   it('once closed, drops its listeners and takes no new ones', () => {
     const subject = new Listeners();
     const before = vi.fn();

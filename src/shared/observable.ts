@@ -10,20 +10,25 @@ export interface Observable<T> {
 /** The listeners of one state object; once closed it neither takes nor tells any. */
 export class Listeners {
   private readonly listeners = new Set<() => void>();
+  /** The listeners as an array, taken afresh after each change: notify runs for every frame. */
+  private told: readonly (() => void)[] | null = null;
   private closed = false;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     if (this.closed) return () => {};
     this.listeners.add(listener);
+    this.told = null;
     return () => {
       this.listeners.delete(listener);
+      this.told = null;
     };
   };
 
   /** Tells every listener; one that throws is logged and the others are still told. */
   notify(): void {
     // A listener may subscribe or unsubscribe while being told: tell the ones there when this began.
-    for (const listener of [...this.listeners]) {
+    this.told ??= [...this.listeners];
+    for (const listener of this.told) {
       try {
         listener();
       } catch (error) {
@@ -35,6 +40,7 @@ export class Listeners {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.told = null;
   }
 
   get isClosed(): boolean {

@@ -51,6 +51,35 @@ export interface AnalyzerSession {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Runs `run` in a task of its own, soon: after what is queued now, without a timer's clamping. */
+export type TaskScheduler = (run: () => void) => void;
+
+let channelTasks: TaskScheduler | null = null;
+
+/** setImmediate where there is one (Node, and the fake timers of tests); a message channel in a page. */
+export function nextTask(run: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(run);
+    return;
+  }
+  if (channelTasks === null) {
+    const queue: (() => void)[] = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => queue.shift()?.();
+    channelTasks = (next) => {
+      queue.push(next);
+      channel.port2.postMessage(null);
+    };
+  }
+  channelTasks(run);
+}
+
+/** One notification on its way, and how many frames end in it. */
+interface Outgoing {
+  bytes: Uint8Array;
+  frames: number;
+}
+
 function checkAddress(address: unknown): number {
   if (typeof address !== 'number' || !Number.isInteger(address) || address < 0 || address > 255) {
     throw new RangeError(`address must be an integer 0..255, got ${String(address)}`);
@@ -123,10 +152,15 @@ export class DemoAnalyzer {
   /** Frames the ticks since `tickStart` have accounted for (sent, or skipped while silent). */
   private accounted = 0;
   private _framesSent = 0;
+  /** The ticks' notifications not delivered yet, oldest first from `outboxHead`. */
+  private outbox: Outgoing[] = [];
+  private outboxHead = 0;
+  private pumpScheduled = false;
 
   constructor(
     init: DemoAnalyzerInit,
     private readonly now: () => number = () => performance.now(),
+    private readonly schedule: TaskScheduler = nextTask,
   ) {
     if (typeof init.name !== 'string') throw new RangeError('name must be a text');
     if (typeof init.id !== 'string' || init.id === '') throw new RangeError('id must be a non-empty text');
@@ -193,7 +227,10 @@ export class DemoAnalyzer {
     return this._silent;
   }
 
-  /** Frames sent so far (measurement and serial-number frames; raw sends are not frames). */
+  /**
+   * Frames sent so far, a period's still on their way to the app included; those a link's end cut off
+   * are not (measurement and serial-number frames; raw sends are not frames).
+   */
   get framesSent(): number {
     return this._framesSent;
   }
@@ -223,12 +260,25 @@ export class DemoAnalyzer {
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_BURST_FRAMES) {
       throw new RangeError(`n must be an integer 0..${MAX_BURST_FRAMES}, got ${String(n)}`);
     }
-    return this.sendMeasurements(n);
+    this.flushOutbox();
+    const session = this.session;
+    if (!this._notifying || session === null) return 0;
+    let sent = 0;
+    for (const out of this.measurementNotifications(n)) {
+      // A listener may have ended the link or switched notifications off meanwhile.
+      if (this.session !== session || !this._notifying) break;
+      this._framesSent += out.frames;
+      this.deliver(session, out);
+      sent++;
+    }
+    return sent;
   }
 
   /** Sends one raw notification; sent while silent too. False when no notifications are on. */
   send(bytes: Uint8Array | readonly number[]): boolean {
     const copy = rawNotification(bytes);
+    // After what the ticks already sent, so a frame split across two of theirs stays whole.
+    this.flushOutbox();
     if (!this._notifying || this.session === null) return false;
     this.session.notify(copy);
     return true;
@@ -308,6 +358,9 @@ export class DemoAnalyzer {
     if (this.tickTimer !== null) clearTimeout(this.tickTimer);
     this.serialTimer = null;
     this.tickTimer = null;
+    for (let i = this.outboxHead; i < this.outbox.length; i++) this._framesSent -= this.outbox[i]!.frames;
+    this.outbox = [];
+    this.outboxHead = 0;
   }
 
   private readonly tick = (): void => {
@@ -318,8 +371,51 @@ export class DemoAnalyzer {
     this.accounted = Math.max(this.accounted + n, due);
     // Scheduled first: a listener that ends the link while the frames go out also ends the ticks.
     this.scheduleTick();
-    if (!this._silent) this.sendMeasurements(n);
+    if (this._silent || !this._notifying || this.session === null) return;
+    // One notification now and each of the others in a task of its own, as a radio delivers them.
+    for (const out of this.measurementNotifications(n)) {
+      this.outbox.push(out);
+      this._framesSent += out.frames;
+    }
+    this.deliverNext();
   };
+
+  /** Delivers the oldest notification on its way, and has the next one follow in a task of its own. */
+  private deliverNext(): void {
+    const session = this.session;
+    const out = this.outbox[this.outboxHead];
+    if (out === undefined || session === null || !this._notifying) return;
+    this.outbox[this.outboxHead++] = undefined as unknown as Outgoing;
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox = [];
+      this.outboxHead = 0;
+    }
+    this.deliver(session, out);
+    if (this.outboxHead < this.outbox.length && !this.pumpScheduled) {
+      this.pumpScheduled = true;
+      this.schedule(this.pump);
+    }
+  }
+
+  private readonly pump = (): void => {
+    this.pumpScheduled = false;
+    this.deliverNext();
+  };
+
+  /** Everything still on its way, at once. */
+  private flushOutbox(): void {
+    while (this.outboxHead < this.outbox.length && this.session !== null && this._notifying) {
+      const session = this.session;
+      const out = this.outbox[this.outboxHead++] as Outgoing;
+      this.deliver(session, out);
+    }
+    this.outbox = [];
+    this.outboxHead = 0;
+  }
+
+  private deliver(session: AnalyzerSession, out: Outgoing): void {
+    session.notify(out.bytes);
+  }
 
   private sendSerial(): void {
     if (!this._notifying || this.session === null) return;
@@ -329,24 +425,22 @@ export class DemoAnalyzer {
     this.session.notify(frame);
   }
 
-  private sendMeasurements(n: number): number {
-    const session = this.session;
-    if (!this._notifying || session === null || n === 0) return 0;
+  /** `n` measurement frames packed into notifications of up to 244 bytes, a frame possibly split across two. */
+  private measurementNotifications(n: number): Outgoing[] {
     const total = n * MEASUREMENT_FRAME_LENGTH;
     const stream = new Uint8Array(total);
     for (let i = 0; i < n; i++) {
       writeMeasurementFrame(stream, i * MEASUREMENT_FRAME_LENGTH, this.nextFields());
     }
-    let sent = 0;
-    let offset = 0;
-    for (; offset < total; offset += NOTIFICATION_BYTES) {
-      // A listener may have ended the link or switched notifications off meanwhile.
-      if (this.session !== session || !this._notifying) break;
-      session.notify(stream.slice(offset, offset + NOTIFICATION_BYTES));
-      sent++;
+    const out: Outgoing[] = [];
+    for (let offset = 0; offset < total; offset += NOTIFICATION_BYTES) {
+      const end = Math.min(offset + NOTIFICATION_BYTES, total);
+      out.push({
+        bytes: stream.slice(offset, end),
+        frames: Math.floor(end / MEASUREMENT_FRAME_LENGTH) - Math.floor(offset / MEASUREMENT_FRAME_LENGTH),
+      });
     }
-    this._framesSent += Math.floor(Math.min(offset, total) / MEASUREMENT_FRAME_LENGTH);
-    return sent;
+    return out;
   }
 
   private nextFields(): { address: number; concentration: number; pressureRaw: number } {

@@ -436,6 +436,9 @@ describe('the value stream', () => {
       values.length = 0;
       const before = analyzer.framesSent;
       await vi.advanceTimersByTimeAsync(1000);
+      // The last tick's later notifications follow, each in a task of its own; no tick adds more.
+      analyzer.silent(true);
+      await vi.advanceTimersByTimeAsync(intervalMs - 1);
       expect(decodeAll(values).length).toBe(frames);
       expect(analyzer.framesSent - before).toBe(frames);
       expect(Math.max(...values.map((v) => v.length))).toBe(longest);
@@ -461,6 +464,81 @@ describe('the value stream', () => {
     clock += 500;
     await vi.advanceTimersByTimeAsync(500);
     expect(decodeAll(values.splice(0)).length).toBe(1);
+  });
+});
+
+describe("a tick's notifications, one per task", () => {
+  const drift = (k: number) => Math.round(500 + 30 * Math.sin((2 * Math.PI * k) / 120));
+  const range = (n: number, f: (i: number) => number) => Array.from({ length: n }, (_, i) => f(i));
+
+  /** 90 frames every 10 ms from clock 0, with the tasks after each tick's first notification held in `tasks`. */
+  async function flooding() {
+    let clock = 0;
+    const tasks: (() => void)[] = [];
+    const central = createDemoCentral({ now: () => clock, nextTask: (run) => tasks.push(run) });
+    const analyzer = central.analyzers[0]!;
+    analyzer.silent(true);
+    const link = await linked(central);
+    await vi.advanceTimersByTimeAsync(SERIAL_DELAY_MS);
+    analyzer.framesPerTick = 90;
+    analyzer.intervalMs = 10; // restarts the ticks at clock 0
+    analyzer.silent(false);
+    link.values.length = 0;
+    const runTask = () => tasks.shift()?.();
+    return { central, analyzer, ...link, tasks, runTask, late: (ms: number) => (clock += ms) };
+  }
+
+  it('a late tick sends its backlog one notification per task, every frame in order, at the rate due', async () => {
+    const { analyzer, values, tasks, runTask, late } = await flooding();
+    const before = analyzer.framesSent;
+    late(100); // the tick due at 10 ms runs at 100 ms: ten ticks' frames are due
+    await vi.advanceTimersByTimeAsync(10);
+    expect(values).toHaveLength(1);
+    // Sent, as far as the analyzer is concerned, though still on their way.
+    expect(analyzer.framesSent - before).toBe(900);
+    while (tasks.length > 0) {
+      const delivered = values.length;
+      runTask();
+      expect(values.length).toBe(delivered + 1);
+      expect(tasks.length).toBeLessThanOrEqual(1);
+    }
+    expect(values).toHaveLength(Math.ceil((900 * 18) / NOTIFICATION_BYTES));
+    expect(decodeAll(values).map((f) => f.concentration)).toEqual(range(900, drift));
+    expect(analyzer.framesSent - before).toBe(900);
+  });
+
+  it.each([
+    { what: 'a raw send', act: (a: DemoAnalyzer) => a.send([1, 2, 3]), frames: 90 },
+    { what: 'a burst', act: (a: DemoAnalyzer) => a.burst(20), frames: 110 },
+  ])(
+    "$what while a tick's notifications are on their way comes after all of them",
+    async ({ act, frames }) => {
+      const { analyzer, values, tasks, runTask } = await flooding();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(values).toHaveLength(1);
+      act(analyzer);
+      while (tasks.length > 0) runTask();
+      expect(decodeAll(values).map((f) => f.concentration)).toEqual(range(frames, drift));
+      expect(analyzer.framesSent).toBe(frames);
+    },
+  );
+
+  it.each([
+    {
+      how: 'the analyzer drops the link',
+      end: (c: DemoCentral, a: DemoAnalyzer, _h: CharacteristicHandle) => a.drop(),
+    },
+    {
+      how: 'the app switches notifications off',
+      end: (c: DemoCentral, _a: DemoAnalyzer, h: CharacteristicHandle) => c.setNotifyValue(h, false),
+    },
+  ])('when $how, the notifications still on their way are dropped and not counted', async ({ end }) => {
+    const { central, analyzer, characteristic, values, tasks, runTask } = await flooding();
+    await vi.advanceTimersByTimeAsync(10);
+    await end(central, analyzer, characteristic);
+    while (tasks.length > 0) runTask();
+    expect(values).toHaveLength(1);
+    expect(analyzer.framesSent).toBe(Math.floor(NOTIFICATION_BYTES / 18));
   });
 });
 

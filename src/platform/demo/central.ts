@@ -26,7 +26,7 @@ import {
   endedLink,
   remoteIdKey,
 } from '../ble/streams';
-import { DemoAnalyzer, type DemoAnalyzerInit } from './analyzer';
+import { DemoAnalyzer, nextTask, type DemoAnalyzerInit, type TaskScheduler } from './analyzer';
 
 export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
 /** A typical BLE serial module's service and its notifying characteristic. */
@@ -44,6 +44,8 @@ export interface DemoCentralOptions {
   adapterOn?: boolean;
   /** Milliseconds on a clock that never goes back; paces the analyzers' frames. */
   now?: () => number;
+  /** Runs a callback in a task of its own; each notification of a tick after the first waits for one. */
+  nextTask?: TaskScheduler;
 }
 
 /** The analyzer names a page address asks for: `?demo` gives the default one, `?demo=A,B` these. */
@@ -95,6 +97,7 @@ export class DemoCentral implements BleCentral {
   private readonly list: DemoAnalyzer[] = [];
   private _adapterOn: boolean;
   private readonly now: () => number;
+  private readonly nextTask: TaskScheduler;
   private readonly names = new NameBook();
   private readonly collector = new ScanResultsCollector<DemoDevice>();
   private readonly devices = new Map<string, DemoDevice>();
@@ -106,6 +109,7 @@ export class DemoCentral implements BleCentral {
     this._adapterOn = options.adapterOn ?? true;
     const now = options.now;
     this.now = now ?? (() => performance.now());
+    this.nextTask = options.nextTask ?? nextTask;
     for (const name of options.names ?? [DEFAULT_DEMO_NAME]) this.add({ name });
   }
 
@@ -119,7 +123,7 @@ export class DemoCentral implements BleCentral {
     if (init === null || typeof init !== 'object') throw new RangeError('give at least { name }');
     const id = init.id ?? this.freeId();
     if (this.analyzerById(id) !== undefined) throw new RangeError(`an analyzer with id ${id} exists`);
-    const analyzer = new DemoAnalyzer({ ...init, id }, this.now);
+    const analyzer = new DemoAnalyzer({ ...init, id }, this.now, this.nextTask);
     this.list.push(analyzer);
     return analyzer;
   }

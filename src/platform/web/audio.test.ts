@@ -31,6 +31,7 @@ class FakeAudioElement implements AudioElementLike {
   holdPlays = false;
   readonly srcHistory: string[] = [];
   readonly playCalls: { muted: boolean }[] = [];
+  pauseCalls = 0;
   private pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private currentSrc = '';
 
@@ -56,12 +57,19 @@ class FakeAudioElement implements AudioElementLike {
   }
 
   pause(): void {
+    this.pauseCalls++;
     this.paused = true;
     for (const p of this.pending.splice(0)) p.reject(domError('AbortError'));
   }
 
   finishPlays(): void {
     for (const p of this.pending.splice(0)) p.resolve();
+  }
+
+  /** The sound has played to its end: a media element then reports itself paused. */
+  end(): void {
+    this.paused = true;
+    this.currentTime = 1.5;
   }
 }
 
@@ -173,6 +181,45 @@ describe('WebAudioPlayer', () => {
     await player.stop();
     await expect(play).resolves.toBeUndefined();
     expect(element.paused).toBe(true);
+  });
+});
+
+describe('WebAudioPlayer.stop: pauses only an element that may sound', () => {
+  // play: a play started and not awaited; resolve: the held plays start; end: the sound ran out;
+  // gesture: a tap, whose silent unlock play is held too (and pauses the element itself once it starts).
+  type Step = 'play' | 'resolve' | 'stop' | 'end' | 'gesture';
+  it.each<{ steps: Step[]; pauses: number; why: string }>([
+    { steps: ['stop'], pauses: 0, why: 'never played' },
+    { steps: ['stop', 'stop', 'stop'], pauses: 0, why: 'every in-band reading while idle' },
+    { steps: ['play', 'resolve', 'stop'], pauses: 1, why: 'playing' },
+    { steps: ['play', 'resolve', 'stop', 'stop'], pauses: 1, why: 'stopped once already' },
+    { steps: ['play', 'stop'], pauses: 1, why: 'play still starting' },
+    { steps: ['play', 'stop', 'resolve', 'stop'], pauses: 1, why: 'the aborted play does not start later' },
+    { steps: ['play', 'resolve', 'end', 'stop'], pauses: 1, why: 'ran out: rewound once' },
+    { steps: ['play', 'resolve', 'play', 'stop'], pauses: 1, why: 'restarted while playing' },
+    { steps: ['play', 'resolve', 'stop', 'play', 'stop'], pauses: 2, why: 'played again after a stop' },
+    { steps: ['gesture', 'stop'], pauses: 1, why: 'unlock play still starting' },
+    { steps: ['gesture', 'resolve', 'stop'], pauses: 1, why: 'unlock paused the element itself' },
+    { steps: ['gesture', 'play', 'resolve', 'stop'], pauses: 1, why: 'alarm started over the unlock' },
+  ])('$steps: $pauses pause(s), silent and rewound after ($why)', async ({ steps, pauses }) => {
+    const { element, gestures, player } = setup();
+    element.pageActivated = true;
+    element.holdPlays = true;
+    const plays: Promise<void>[] = [];
+    for (const step of steps) {
+      if (step === 'play') plays.push(player.play('alert.mp3'));
+      else if (step === 'resolve') element.finishPlays();
+      else if (step === 'stop') await player.stop();
+      else if (step === 'end') element.end();
+      else gestures.fire('touchend');
+      await flush();
+    }
+    await Promise.all(plays);
+    element.finishPlays();
+    await flush();
+    expect(element.pauseCalls).toBe(pauses);
+    expect(element.paused).toBe(true);
+    expect(element.currentTime).toBe(0);
   });
 });
 

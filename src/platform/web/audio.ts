@@ -45,6 +45,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private generation = 0;
   private unlocked = false;
   private loadedAsset: string | null = null;
+  /** Paused and rewound by a stop, with no play of ours since: another stop has nothing to do. */
+  private atRest = true;
   private readonly onGesture = () => this.unlock();
 
   /** `preload` names the asset loaded at once, so the first alarm does not wait for it. */
@@ -62,8 +64,11 @@ export class WebAudioPlayer implements AudioPlayer {
 
   stop(): Promise<void> {
     this.generation++;
+    // Every in-band reading stops the alarm; pausing an element already at rest is costly and changes nothing.
+    if (this.atRest && this.element.paused) return Promise.resolve();
     this.element.pause();
     this.element.currentTime = 0;
+    this.atRest = true;
     return Promise.resolve();
   }
 
@@ -73,6 +78,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const el = this.element;
     // Setting src reloads the media, so only a different asset does.
     if (this.loadedAsset !== assetPath) this.load(assetPath);
+    this.atRest = false;
     el.muted = false;
     el.currentTime = 0;
     try {
@@ -92,6 +98,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.loadedAsset === null) return;
     const generation = this.generation;
     el.muted = true;
+    this.atRest = false;
     el.play().then(
       () => {
         this.markUnlocked();
@@ -99,6 +106,7 @@ export class WebAudioPlayer implements AudioPlayer {
         if (generation === this.generation) {
           el.pause();
           el.currentTime = 0;
+          this.atRest = true;
         }
         el.muted = false;
       },
