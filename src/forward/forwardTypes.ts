@@ -19,8 +19,8 @@ export type ForwardState =
   | { kind: 'off' }
   | { kind: 'connecting' }
   | { kind: 'connected' }
-  | { kind: 'retrying'; inSeconds: number; reason: string }
-  | { kind: 'error'; reason: string };
+  | { kind: 'retrying'; inSeconds: number; reason: string; outcome?: ConnectionOutcome }
+  | { kind: 'error'; reason: string; outcome?: ConnectionOutcome };
 
 export interface ForwardStatus {
   state: ForwardState;

@@ -266,6 +266,7 @@ describe('forwarding to a broker that wants a password', () => {
       .toEqual({
         kind: 'error',
         reason: 'user name or password refused',
+        outcome: { kind: 'bad-credentials' },
       });
     expect(forwarder.getSnapshot().waiting).toBe(5);
     expect(await forwardStoreOf(store.helper).readCursor()).toEqual({ lastId: null, dropped: 0 });

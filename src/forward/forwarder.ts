@@ -272,6 +272,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
               retain: true,
             };
       let lost: string | null = null;
+      // Set when the connection itself was refused or failed, so the screen can say why in its words.
+      let refusal: ConnectionOutcome | undefined;
       try {
         const attempt = deps.connect(connectOptions(current, current.clientId, will));
         const session = await untilStopped(attempt);
@@ -316,9 +318,10 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         if (!live()) return;
         const outcome = outcomeOf(error);
         lost = reasonOf(outcome);
+        refusal = outcome;
         if (isFinal(outcome)) {
           debugLog(LOG_FORWARD_FAILED + lost);
-          setState({ kind: 'error', reason: lost });
+          setState({ kind: 'error', reason: lost, outcome });
           return;
         }
       }
@@ -327,7 +330,12 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       failures += 1;
       // A poke (a stored reading) does not shorten the wait: only a stop does.
       for (let left = retryDelaySeconds(failures); left > 0 && live(); left -= 1) {
-        setState({ kind: 'retrying', inSeconds: left, reason: lost });
+        setState({
+          kind: 'retrying',
+          inSeconds: left,
+          reason: lost,
+          ...(refusal ? { outcome: refusal } : {}),
+        });
         await untilStopped(timer(1000));
       }
     }

@@ -295,6 +295,36 @@ describe("the forwarder's status in words", () => {
       '待发送：88000 条',
       '未发送即被清除：1500 条（超出本机保存上限）',
     ],
+    // A refusal the forwarder classified reads as the test button would say it, not in the client's words.
+    [
+      {
+        state: {
+          kind: 'error',
+          reason: 'user name or password refused',
+          outcome: { kind: 'bad-credentials' },
+        },
+        waiting: 5,
+        dropped: 0,
+      },
+      '出错：服务器拒绝连接：用户名或密码错误',
+      '待发送：5 条',
+      null,
+    ],
+    [
+      {
+        state: {
+          kind: 'retrying',
+          inSeconds: 4,
+          reason: 'connect ECONNREFUSED',
+          outcome: { kind: 'unreachable', detail: 'connect ECONNREFUSED' },
+        },
+        waiting: 7,
+        dropped: 0,
+      },
+      '连接失败，4 秒后重试：无法连接到服务器，请检查地址、端口和网络：connect ECONNREFUSED',
+      '待发送：7 条',
+      null,
+    ],
   ])('%j', (status, state, waiting, dropped) => {
     expect(forwardStatusWords(status)).toEqual({ state, waiting, dropped });
   });

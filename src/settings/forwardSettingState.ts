@@ -64,6 +64,13 @@ export function connectionOutcomeWords(outcome: ConnectionOutcome): { text: stri
   }
 }
 
+/** A refused or failed connection in the test button's words; a link lost later keeps its reason. */
+function failureWords(state: { reason: string; outcome?: ConnectionOutcome }): string {
+  return state.outcome && state.outcome.kind !== 'connected'
+    ? connectionOutcomeWords(state.outcome).text
+    : state.reason;
+}
+
 export interface ForwardStatusWords {
   state: string;
   waiting: string;
@@ -86,10 +93,10 @@ export function forwardStatusWords(status: ForwardStatus): ForwardStatusWords {
       text = '已连接';
       break;
     case 'retrying':
-      text = `连接失败，${state.inSeconds} 秒后重试：${state.reason}`;
+      text = `连接失败，${state.inSeconds} 秒后重试：${failureWords(state)}`;
       break;
     case 'error':
-      text = '出错：' + state.reason;
+      text = '出错：' + failureWords(state);
       break;
   }
   return {
