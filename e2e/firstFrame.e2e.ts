@@ -45,6 +45,41 @@ test("with the app's script held back the page already shows the home screen as 
   await page.screenshot({ path: 'e2e/screenshots/first-frame-taken-over.png' });
 });
 
+test.describe('a tap on the first frame before the app is up', () => {
+  test('is answered once the app has taken over: the gear opens the settings', async ({ page }) => {
+    const { release, held } = await holdAppScript(page);
+    await page.goto('./?demo', { waitUntil: 'commit' });
+    await held;
+    await page.locator(FRAME).getByRole('button', { name: '设置' }).click();
+    release();
+    await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
+    await expect(page).toHaveURL(/#\/settings$/);
+    // Replayed once: back leads to home, not to a second settings screen.
+    await page.goBack();
+    await expect(page.locator('ion-title', { hasText: HOME_TITLE })).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeHidden();
+  });
+
+  test('in a tab where another has the app, presses nothing on the notice drawn instead', async ({
+    context,
+    page,
+  }) => {
+    await page.goto('./?demo');
+    await expect(page.locator('ion-title', { hasText: HOME_TITLE })).toBeVisible();
+    const second = await context.newPage();
+    const { release, held } = await holdAppScript(second);
+    await second.goto('./?demo', { waitUntil: 'commit' });
+    await held;
+    await second.locator(FRAME).getByRole('button', { name: '设置' }).click();
+    release();
+    await expect(second.getByRole('heading', { name: '应用已在另一个标签页中打开' })).toBeVisible();
+    await expect(second.locator(FRAME)).toHaveCount(0);
+    // The notice's button would have taken the app from the first tab.
+    await expect(page.getByRole('heading', { name: '应用已在另一个标签页中打开' })).toHaveCount(0);
+    await expect(page.locator('ion-title', { hasText: HOME_TITLE })).toBeVisible();
+  });
+});
+
 test('the offline copy of the page is the one with the frame in it', async ({ request }) => {
   const page = await (await request.get('./index.html')).body();
   expect(page.toString('utf8')).toContain('id="first-frame"');
