@@ -16,7 +16,8 @@ interface MockElement {
   readonly shadowRoot: { querySelector(selector: string): MockElement | null } | null;
   getAttribute(name: string): string | null;
   removeAttribute(name: string): void;
-  querySelectorAll(selector: string): Iterable<MockElement>;
+  readonly classList: { add(name: string): void };
+  querySelectorAll(selector: string): ArrayLike<MockElement> & Iterable<MockElement>;
   innerHTML: string;
 }
 
@@ -31,6 +32,14 @@ function finishFrame(document: { body: MockElement }): void {
   for (const styled of body.querySelectorAll('[style]')) styled.removeAttribute('style');
   // Test ids name the app's own elements: copies in the frame would make each lookup ambiguous while it takes over.
   for (const named of body.querySelectorAll('[data-testid]')) named.removeAttribute('data-testid');
+  // The toolbar marks its outer button groups as it loads, by their `slot` property, which the server's
+  // document lacks; the same rule by the attribute.
+  for (const toolbar of body.querySelectorAll('ion-toolbar')) {
+    const groups = [...toolbar.querySelectorAll('ion-buttons')].reverse();
+    const inSlot = (slot: string) => groups.find((g) => g.getAttribute('slot') === slot);
+    inSlot('start')?.classList.add('buttons-first-slot');
+    (inSlot('end') ?? inSlot('primary') ?? inSlot('secondary'))?.classList.add('buttons-last-slot');
+  }
   for (const icon of body.querySelectorAll('ion-icon[icon]')) {
     const source = icon.getAttribute('icon') ?? '';
     const svg = /^data:image\/svg\+xml;utf8,(<svg[\s\S]*<\/svg>)$/.exec(source)?.[1];
@@ -61,7 +70,7 @@ async function renderFrame(): Promise<{ styles: string; body: string }> {
     `<!doctype html><html mode="md"><head></head><body>${module.renderHomeFrame()}</body></html>`,
     {
       serializeShadowRoot: 'declarative-shadow-dom',
-      clientHydrateAnnotations: false,
+      clientHydrateAnnotations: true,
       removeScripts: true,
       prettyHtml: false,
       afterHydrate: finishFrame,

@@ -80,6 +80,94 @@ test.describe('a tap on the first frame before the app is up', () => {
   });
 });
 
+interface Sample {
+  at: 'task' | 'frame';
+  title: { x: number; y: number; width: number; height: number } | null;
+  reading: { x: number; y: number; width: number; height: number } | null;
+  fromFrame: boolean;
+}
+
+declare global {
+  interface Window {
+    __samples?: Sample[];
+  }
+}
+
+/**
+ * From the page's first script on: after every change to the page and in every display frame, where
+ * the title's text and the reading are drawn (null: not shown: absent, hidden, transparent or empty).
+ */
+function sampleTakeover({ title, frameId }: { title: string; frameId: string }): void {
+  const samples: Sample[] = [];
+  window.__samples = samples;
+  const shown = (el: Element | null) => {
+    if (!el?.isConnected || !el.textContent?.trim()) return null;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+    const { x, y, width, height } = el.getBoundingClientRect();
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  };
+  const titleText = (): Element | null => {
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (n.nodeValue?.includes(title) && shown(parent)) return parent;
+    }
+    return null;
+  };
+  const reading = (): Element | null =>
+    [...document.querySelectorAll('.home-o2')].find((el) => shown(el) !== null) ?? null;
+  const sample = (at: Sample['at']) => {
+    const t = titleText();
+    const r = reading();
+    samples.push({
+      at,
+      title: shown(t),
+      reading: shown(r),
+      fromFrame: !!t?.closest(`#${frameId}`),
+    });
+  };
+  new MutationObserver(() => sample('task')).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  const frame = () => {
+    sample('frame');
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+test('while the app takes over, the title and the reading never leave the screen or move', async ({
+  page,
+}) => {
+  await page.addInitScript(sampleTakeover, { title: HOME_TITLE, frameId: 'first-frame' });
+  await page.goto('./?demo');
+  await expect(page.locator(FRAME)).toHaveCount(0);
+  await expect(page.getByTestId('o2')).toBeVisible();
+  // A few display frames of the app alone.
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  const samples = await page.evaluate(() => window.__samples ?? []);
+  // Nothing is painted before the first display frame (the page's style sheets hold it back until then).
+  const first = samples.findIndex((s) => s.at === 'frame' && s.title && s.reading);
+  expect(first).toBeGreaterThanOrEqual(0);
+  const since = samples.slice(first);
+  // Both sides were seen: the frame first, then the app.
+  expect(since[0]!.fromFrame).toBe(true);
+  expect(since.at(-1)!.fromFrame).toBe(false);
+  const blank = since.filter((s) => !s.title || !s.reading);
+  expect(blank, `${blank.length} of ${since.length} samples without the title or the reading`).toEqual([]);
+  const frameTitle = since[0]!.title;
+  const frameReading = since[0]!.reading;
+  for (const s of since) {
+    expect(s.title).toEqual(frameTitle);
+    expect(s.reading).toEqual(frameReading);
+  }
+});
+
 test('the offline copy of the page is the one with the frame in it', async ({ request }) => {
   const page = await (await request.get('./index.html')).body();
   expect(page.toString('utf8')).toContain('id="first-frame"');

@@ -39,13 +39,18 @@ export function noteTaps(page: Document): void {
   );
 }
 
-/** Every Ionic element has drawn itself, every icon has its drawing, and no page is still fading in. */
+/**
+ * Every router outlet shows a page (the outlet comes up a render before its first page), no page is
+ * still fading in, every Ionic element has drawn itself and every icon has its drawing.
+ */
 export function isDrawn(live: Element): boolean {
   if (!live.firstElementChild || live.querySelector('.ion-page-invisible')) return false;
   for (const element of live.querySelectorAll('*')) {
     if (!element.localName.startsWith('ion-')) continue;
     if (!element.classList.contains('hydrated')) return false;
     if (element.localName === 'ion-icon' && !element.shadowRoot?.querySelector('svg')) return false;
+    if (element.localName === 'ion-router-outlet' && !element.querySelector(':scope > .ion-page'))
+      return false;
   }
   return true;
 }
