@@ -112,11 +112,18 @@ export function prerenderHome(): Plugin {
           html: html
             .replace('</head>', `${styles}</head>`)
             .replace(ROOT_DIV, `<div id="${FRAME_ID}">${body}</div>${ROOT_DIV}`),
-          // Async: it runs as soon as it is in, not after the app's own script.
+          // Async: it runs as soon as it is in, not after the app's own script; and nothing is shown before it
+          // has run, so no tap on the frame can come before it.
           tags: [
             {
               tag: 'script',
-              attrs: { type: 'module', async: true, crossorigin: true, src: `./${taps.fileName}` },
+              attrs: {
+                type: 'module',
+                async: true,
+                blocking: 'render',
+                crossorigin: true,
+                src: `./${taps.fileName}`,
+              },
               injectTo: 'head',
             },
           ],

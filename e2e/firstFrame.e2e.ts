@@ -6,11 +6,16 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
 const FRAME = '#first-frame';
 
-/** Holds back the app's entry script until `release` is called; the rest of the page loads as usual. */
-async function holdAppScript(page: Page): Promise<{ release: () => void; held: Promise<void> }> {
+/** Holds back a script of the page until `release` is called; the rest of the page loads as usual. */
+async function holdScript(
+  page: Page,
+  name: 'index' | 'frame-taps',
+): Promise<{ release: () => void; held: Promise<void> }> {
   const html = await (await page.request.get('./')).text();
-  const entry = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('no entry script in the built page');
+  const entry = new RegExp(`<script type="module"[^>]* src="\\./(assets/${name}-[\\w-]+\\.js)"`).exec(
+    html,
+  )?.[1];
+  if (!entry) throw new Error(`no ${name} script in the built page`);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let heldResolve!: () => void;
@@ -26,7 +31,7 @@ async function holdAppScript(page: Page): Promise<{ release: () => void; held: P
 test("with the app's script held back the page already shows the home screen as the app first draws it", async ({
   page,
 }) => {
-  const { release, held } = await holdAppScript(page);
+  const { release, held } = await holdScript(page, 'index');
   await page.goto('./?demo', { waitUntil: 'commit' });
   await held;
   const frame = page.locator(FRAME);
@@ -47,7 +52,7 @@ test("with the app's script held back the page already shows the home screen as 
 
 test.describe('a tap on the first frame before the app is up', () => {
   test('is answered once the app has taken over: the gear opens the settings', async ({ page }) => {
-    const { release, held } = await holdAppScript(page);
+    const { release, held } = await holdScript(page, 'index');
     await page.goto('./?demo', { waitUntil: 'commit' });
     await held;
     await page.locator(FRAME).getByRole('button', { name: '设置' }).click();
@@ -60,6 +65,25 @@ test.describe('a tap on the first frame before the app is up', () => {
     await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeHidden();
   });
 
+  test('is noted however early: a tap in the first frame shown is replayed', async ({ page }) => {
+    // Tapped from inside the first display frame in which the frame's gear exists.
+    await page.addInitScript((gear) => {
+      const frame = () => {
+        const button = document.querySelector<HTMLElement>(gear);
+        if (button) button.click();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, `${FRAME} ion-button[title="设置"]`);
+    const app = await holdScript(page, 'index');
+    const taps = await holdScript(page, 'frame-taps');
+    await page.goto('./?demo', { waitUntil: 'commit' });
+    await Promise.all([app.held, taps.held]);
+    taps.release();
+    app.release();
+    await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
+  });
+
   test('in a tab where another has the app, presses nothing on the notice drawn instead', async ({
     context,
     page,
@@ -67,7 +91,7 @@ test.describe('a tap on the first frame before the app is up', () => {
     await page.goto('./?demo');
     await expect(page.locator('ion-title', { hasText: HOME_TITLE })).toBeVisible();
     const second = await context.newPage();
-    const { release, held } = await holdAppScript(second);
+    const { release, held } = await holdScript(second, 'index');
     await second.goto('./?demo', { waitUntil: 'commit' });
     await held;
     await second.locator(FRAME).getByRole('button', { name: '设置' }).click();
