@@ -1,15 +1,16 @@
 // The home screen's first frame, rendered at build time from the app's own components into index.html,
-// so the page paints it before React and Ionic have loaded; the app then takes it over (see
-// src/app/takeover.ts), and taps on it in the meantime are kept by a small script of their own.
+// so the page paints it before React and Ionic have loaded. A small script of its own keeps taps on it,
+// starts the app once it is painted and swaps the app in once drawn (src/app/frameStart.ts).
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { runnerImport } from 'vite';
-import { FRAME_ID } from './src/app/firstFrame.js';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const FRAME_MODULE = '/src/app/homeFrame.tsx';
-const TAPS_MODULE = '/src/app/frameTaps.ts';
-const TAPS_CHUNK = 'frame-taps';
+const START_MODULE = '/src/app/frameStart.ts';
+const START_CHUNK = 'frame-start';
+/** The element that holds the frame, beside the app's own root. */
+const FRAME_ID = 'first-frame';
 const ROOT_DIV = '<div id="root"></div>';
 
 interface MockElement {
@@ -96,7 +97,7 @@ export function prerenderHome(): Plugin {
       // Rendered beside the bundling, so the build waits for it only if it takes longer.
       frame = renderFrame();
       frame.catch(() => {});
-      this.emitFile({ type: 'chunk', id: TAPS_MODULE, name: TAPS_CHUNK });
+      this.emitFile({ type: 'chunk', id: START_MODULE, name: START_CHUNK });
     },
     transformIndexHtml: {
       order: 'post',
@@ -104,17 +105,24 @@ export function prerenderHome(): Plugin {
         if (!frame) throw new Error('prerender: the build did not start');
         const { styles, body } = await frame;
         if (!html.includes(ROOT_DIV)) throw new Error(`prerender: index.html has no ${ROOT_DIV}`);
-        const taps = Object.values(ctx.bundle ?? {}).find(
-          (out) => out.type === 'chunk' && out.isEntry && out.name === TAPS_CHUNK,
+        const start = Object.values(ctx.bundle ?? {}).find(
+          (out) => out.type === 'chunk' && out.isEntry && out.name === START_CHUNK,
         );
-        if (!taps) throw new Error('prerender: the tap script was not built');
+        // The chunk of this page's own script.
+        const app = ctx.chunk;
+        if (!start || !app) throw new Error('prerender: the start script or the app was not built');
+        const appScript = `<script type="module" crossorigin src="./${app.fileName}"></script>`;
+        if (!html.includes(appScript)) throw new Error(`prerender: index.html has no ${appScript}`);
         return {
           html: html
+            // The app is fetched and compiled once the frame is painted, not before: that alone held the paint back.
+            .replace(appScript, '')
+            .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
             .replace('</head>', `${styles}</head>`)
             .replace(ROOT_DIV, `<div id="${FRAME_ID}">${body}</div>${ROOT_DIV}`),
-          // Async: it runs as soon as it is in, not after the app's own script; and nothing is shown before it
-          // has run, so no tap on the frame can come before it.
           tags: [
+            // Async: it runs as soon as it is in; and nothing is shown before it has run, so no tap
+            // on the frame can come before it.
             {
               tag: 'script',
               attrs: {
@@ -122,7 +130,9 @@ export function prerenderHome(): Plugin {
                 async: true,
                 blocking: 'render',
                 crossorigin: true,
-                src: `./${taps.fileName}`,
+                src: `./${start.fileName}`,
+                'data-app': `./${app.fileName}`,
+                'data-frame': FRAME_ID,
               },
               injectTo: 'head',
             },

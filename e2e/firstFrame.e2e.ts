@@ -9,12 +9,10 @@ const FRAME = '#first-frame';
 /** Holds back a script of the page until `release` is called; the rest of the page loads as usual. */
 async function holdScript(
   page: Page,
-  name: 'index' | 'frame-taps',
+  name: 'index' | 'frame-start',
 ): Promise<{ release: () => void; held: Promise<void> }> {
   const html = await (await page.request.get('./')).text();
-  const entry = new RegExp(`<script type="module"[^>]* src="\\./(assets/${name}-[\\w-]+\\.js)"`).exec(
-    html,
-  )?.[1];
+  const entry = new RegExp(`"\\./(assets/${name}-[\\w-]+\\.js)"`).exec(html)?.[1];
   if (!entry) throw new Error(`no ${name} script in the built page`);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -75,12 +73,10 @@ test.describe('a tap on the first frame before the app is up', () => {
       };
       requestAnimationFrame(frame);
     }, `${FRAME} ion-button[title="设置"]`);
-    const app = await holdScript(page, 'index');
-    const taps = await holdScript(page, 'frame-taps');
+    const taps = await holdScript(page, 'frame-start');
     await page.goto('./?demo', { waitUntil: 'commit' });
-    await Promise.all([app.held, taps.held]);
+    await taps.held;
     taps.release();
-    app.release();
     await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
   });
 

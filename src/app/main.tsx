@@ -3,8 +3,6 @@ import { setupIonicReact } from '@ionic/react';
 import { TabGate } from './TabGate';
 import { isScreenRoute } from './routes';
 import { boot } from './boot';
-import { FRAME_ID, TAKING_OVER, takeOver } from './firstFrame';
-import { debugLog, unawaited } from '../shared/log';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,9 +23,5 @@ if (startRoute !== '' && startRoute !== '/')
 
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
-// The build's first frame stays in view until the app has drawn itself whole behind it.
-const frame = document.getElementById(FRAME_ID);
-if (frame) root.classList.add(TAKING_OVER);
 app.tab.start();
 createRoot(root).render(<TabGate tab={app.tab} initialRoute={initialRoute} />);
-if (frame) unawaited(() => takeOver(frame, root, (key) => debugLog('启动前的点击未重放：' + key)));
