@@ -71,6 +71,8 @@ async function renderFrame(): Promise<{ styles: string; body: string }> {
     `<!doctype html><html mode="md"><head></head><body>${module.renderHomeFrame()}</body></html>`,
     {
       serializeShadowRoot: 'declarative-shadow-dom',
+      // Ionic's components, defined once the app loads, then take the frame's elements over in place
+      // instead of drawing themselves a second time into them (which moved the reading).
       clientHydrateAnnotations: true,
       removeScripts: true,
       prettyHtml: false,
