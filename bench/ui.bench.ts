@@ -14,7 +14,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 
 const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
-const READING = '[data-testid="o2"]';
+// The built page's first frame names its reading by class only; the blank page by its test id.
+const READING = '.home-o2, [data-testid="o2"]';
+/** The home screen's gear, in the first frame as in the app. */
+const GEAR = 'ion-button[title="设置"]';
 /** Page loads of each kind, alternating app and blank; the first pair warms the browser up and is not counted. */
 const STARTUP_RUNS = 9;
 const FLOOD_FRAMES_PER_TICK = 90;
@@ -124,6 +127,8 @@ interface PaintTiming {
   fcpMs: number | null;
   /** JavaScript files whose fetch started before that frame, and when each had arrived. */
   scripts: { file: string; loadedMs: number }[];
+  /** When the router took the gear's tap, tapped right after that frame (null: the page has no gear). */
+  answeredMs: number | null;
 }
 
 declare global {
@@ -138,7 +143,7 @@ declare global {
  * the first frame they are, a message posted from the frame callback runs once that frame has been
  * rendered, and its time is the paint time.
  */
-function watchForHomePaint({ title, reading }: { title: string; reading: string }): void {
+function watchForHomePaint({ title, reading, gear }: { title: string; reading: string; gear: string }): void {
   const shown = (el: Element | null): boolean => {
     if (!el || !el.isConnected) return false;
     const r = el.getBoundingClientRect();
@@ -166,6 +171,24 @@ function watchForHomePaint({ title, reading }: { title: string; reading: string 
       }).observe({ type: 'paint', buffered: true });
       setTimeout(() => done(null), 2000);
     });
+  // Tapped as soon as it is painted: answered once the app can, on the first frame or the app's own.
+  const tapGear = () =>
+    new Promise<number | null>((done) => {
+      const button = document.querySelector<HTMLElement>(gear);
+      if (!button) {
+        done(null);
+        return;
+      }
+      // The hash router moves by pushState, which fires no hashchange.
+      const pushState = history.pushState.bind(history);
+      history.pushState = (...args: Parameters<History['pushState']>) => {
+        pushState(...args);
+        if (location.hash === '#/settings') done(performance.now());
+      };
+      button.click();
+      // A tap the page lost is no figure, and no reason to hang the run.
+      setTimeout(() => done(null), 10_000);
+    });
   window.__homePaint = new Promise((resolve) => {
     const frame = () => {
       const value = document.querySelector(reading);
@@ -183,7 +206,9 @@ function watchForHomePaint({ title, reading }: { title: string; reading: string 
           file: new URL(e.name).pathname.split('/').pop() ?? '',
           loadedMs: e.responseEnd,
         }));
-        void firstContentfulPaint().then((fcpMs) => resolve({ paintMs, fcpMs, scripts }));
+        void Promise.all([firstContentfulPaint(), tapGear()]).then(([fcpMs, answeredMs]) =>
+          resolve({ paintMs, fcpMs, scripts, answeredMs }),
+        );
       };
       channel.port2.postMessage(null);
     };
@@ -207,7 +232,7 @@ async function timeLoad(browser: Browser, url: string): Promise<PaintTiming> {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.addInitScript(watchForHomePaint, { title: HOME_TITLE, reading: READING });
+    await page.addInitScript(watchForHomePaint, { title: HOME_TITLE, reading: READING, gear: GEAR });
     await page.goto(url, { waitUntil: 'commit' });
     const timing = await page.evaluate(() => window.__homePaint as Promise<PaintTiming>);
     if (errors.length) throw new Error(`${url}: ${errors.join('\n')}`);
@@ -223,6 +248,8 @@ interface PageFigures {
   /** When the last file of the first load had arrived (all files fetched before the paint without `initialJs`). */
   scriptsLoadedMs: number;
   scripts: Set<string>;
+  /** When the gear tapped at the first paint had been answered (NaN: no gear). */
+  answeredMs: number;
 }
 
 /** Loads every page in turn, `STARTUP_RUNS` rounds after one that warms the browser up; medians per page. */
@@ -253,6 +280,7 @@ async function startupFigures<K extends string>(
         ),
       ),
       scripts: new Set(r.flatMap((t) => t.scripts.map(({ file }) => file))),
+      answeredMs: median(r.map((t) => t.answeredMs ?? NaN).filter(Number.isFinite)),
     };
   }
   return figures;
@@ -453,6 +481,16 @@ export async function run(): Promise<BenchResults> {
           `${ms(s.react.paintMs)} (ratio ${(s.react.paintMs / s.blank.paintMs).toFixed(2)}); the app's ` +
           `first-load JS arrived by ${ms(s.app.scriptsLoadedMs)}; first contentful paint app ` +
           `${ms(s.app.fcpMs)}, blank ${ms(s.blank.fcpMs)}; target ratio <= 1.5`,
+      },
+      'ui.interactive': {
+        value: s.app.answeredMs,
+        unit: 'ms',
+        ratio: s.app.answeredMs / s.blank.paintMs,
+        baseline: 'blank page built and served the same way (its first paint)',
+        note:
+          `navigation start until the gear, tapped in the task after the first frame showing the home ` +
+          `screen, has been answered (the router's address turns to the settings), median of ` +
+          `${STARTUP_RUNS} fresh contexts; first paint of the home screen ${ms(s.app.paintMs)}`,
       },
       'ui.startup.js': {
         value: initialGzip / 1024,

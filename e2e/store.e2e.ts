@@ -13,6 +13,8 @@ async function openDemo(page: Page): Promise<string[]> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('./?demo&log');
+  // The app's own home screen is up once this tab owns the app, and with it the store.
+  await expect(page.getByTestId('scan-button')).toBeVisible();
   await page.waitForFunction(() => Boolean((window as unknown as StoreWindow).oxyDemo?.store));
   return lines;
 }
@@ -41,6 +43,7 @@ test('rows saved in one page load are there after a reload', async ({ page }) =>
   expect(before.count).toBe(2);
 
   await page.reload();
+  await expect(page.getByTestId('scan-button')).toBeVisible();
   await page.waitForFunction(() => Boolean((window as unknown as StoreWindow).oxyDemo?.store));
   const after = await readAll(page, device);
   expect(after).toEqual(before);

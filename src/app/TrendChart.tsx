@@ -62,7 +62,7 @@ export function TrendChart(props: O2LineChartProps) {
   }, [View]);
 
   return (
-    <div ref={boxRef} style={{ width: '100%', height: '100%' }}>
+    <div ref={boxRef} className="trend-chart-box">
       {View ? <View {...props} /> : null}
     </div>
   );

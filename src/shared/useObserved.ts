@@ -8,5 +8,6 @@ export function useObserved<T>(state: Observable<T> | null | undefined, initial:
 export function useObserved<T>(state: Observable<T> | null | undefined, initial?: T): T {
   const subscribe = useCallback((onChange: () => void) => state?.subscribe(onChange) ?? (() => {}), [state]);
   const get = useCallback(() => (state ? state.getSnapshot() : (initial as T)), [state, initial]);
-  return useSyncExternalStore(subscribe, get);
+  // The same snapshot when the screen is rendered to markup at build time.
+  return useSyncExternalStore(subscribe, get, get);
 }
