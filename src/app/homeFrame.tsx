@@ -31,6 +31,7 @@ function frameServices(): AppServices {
     clock: unused,
     onChart: () => {},
     forward: unused,
+    forwardSettings: unused,
   };
 }
 
