@@ -3,12 +3,11 @@
 // in the same run; in the built app in headless Chromium (?demo, the home screen live) with the longest
 // main-thread task while it catches up.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { chromium, type Browser } from '@playwright/test';
 import { startBroker, type TestBroker } from '../scripts/testing/broker';
 import type { ForwardDemoControl } from '../src/app/boot';
@@ -23,6 +22,7 @@ import { resetLogs } from '../src/shared/log';
 import { MAX_RECORDS, MAX_RECORDS_PAGE, type OxygenRecord } from '../src/store/dbsave';
 import { openTempStore, seedRows } from '../src/store/storeFixture';
 import { nowMs, type BenchResults } from './harness';
+import { servePreview } from './preview';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -105,18 +105,6 @@ async function nodeFigures(broker: TestBroker) {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 interface PageWindow {
   oxyDemo?: { forward: ForwardDemoControl; analyzers: { connected: boolean }[] };
   __longTasks?: { start: number; duration: number }[];
@@ -150,16 +138,8 @@ async function pageFigures(broker: TestBroker) {
       cacheDir: join(runDir, 'vite-cache'),
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     });
-    const port = await freePort();
-    server = await preview({
-      root: runDir,
-      configFile: false,
-      base: './',
-      logLevel: 'warn',
-      cacheDir: join(runDir, 'vite-cache-preview'),
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-    });
+    const served = await servePreview(outDir, runDir);
+    server = served.server;
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
     await context.addInitScript('globalThis.__name ??= (f) => f;');
@@ -167,7 +147,7 @@ async function pageFigures(broker: TestBroker) {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(recordLongTasks);
-    await page.goto(`http://127.0.0.1:${port}/?demo`);
+    await page.goto(`${served.origin}?demo`);
     await page.waitForFunction(
       () => (window as unknown as PageWindow).oxyDemo?.analyzers[0]?.connected === true,
       null,

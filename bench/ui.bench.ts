@@ -1,14 +1,14 @@
 // The built app in headless Chromium: how soon the home screen is painted against a blank page built and
 // served the same way, the JavaScript the first load needs, and the home screen under a demo flood.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { median, type BenchResults } from './harness';
+import { servePreview } from './preview';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -32,18 +32,6 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Built {
   outDir: string;
@@ -98,21 +86,6 @@ async function buildInto(
     },
   });
   return { outDir, initialJs: initialJsOf(outDir) };
-}
-
-/** `vite preview` of a built folder on a free port of 127.0.0.1, the same way for every page. */
-async function serve(outDir: string, runDir: string): Promise<{ server: PreviewServer; origin: string }> {
-  const port = await freePort();
-  const server = await preview({
-    root: runDir,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    cacheDir: join(runDir, 'vite-cache-preview'),
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-  });
-  return { server, origin: `http://127.0.0.1:${port}/` };
 }
 
 function gzipBytes(outDir: string, file: string): number {
@@ -442,9 +415,9 @@ export async function run(): Promise<BenchResults> {
   try {
     const app = await buildInto(repo, join(repo, 'vite.config.ts'), runDir, 'app');
     const blank = await buildInto(join(here, 'blank'), false, runDir, 'blank', ['index.html', 'react.html']);
-    const appServed = await serve(app.outDir, runDir);
+    const appServed = await servePreview(app.outDir, runDir);
     servers.push(appServed.server);
-    const blankServed = await serve(blank.outDir, runDir);
+    const blankServed = await servePreview(blank.outDir, runDir);
     servers.push(blankServed.server);
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
