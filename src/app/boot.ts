@@ -3,7 +3,7 @@
 // home state its dependencies. Screens get what they need from the AppServices of the tab that owns
 // the app: a browser tab opens the store, the link and the alarm only while it is the owner.
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, Clock, FileExporter, PreferenceStore } from '../platform/ports';
+import type { BleCentral, BrokerConnector, Clock, FileExporter, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { CapacitorAppLifecycle } from '../platform/capacitor/lifecycle';
 import { capacitorNotificationPorts } from '../platform/capacitor/notifications';
@@ -50,7 +50,6 @@ import {
 import { createForwarder, type Forwarder } from '../forward/forwarder';
 import { ForwardSettingsStore } from '../forward/forwardSettings';
 import { forwardStoreOf } from '../forward/forwardStore';
-import { mqttBrokerConnector } from '../platform/web/broker';
 import { feedForwarder } from './forwardFeed';
 import { _MyHomePageState, type FrameSinks } from './homeState';
 import { OwnerSession, TabOwnership } from './tabOwnership';
@@ -102,6 +101,10 @@ export interface StoreDemoControl {
   /** Every following write fails with `message`, as on a full disk; null lets writes through again. */
   failWrites(message: string | null): void;
 }
+
+/** The MQTT client is as large as the rest of the first load: it is fetched on the first connection. */
+const lazyBrokerConnector: BrokerConnector = (options) =>
+  import('../platform/web/broker').then(({ mqttBrokerConnector }) => mqttBrokerConnector(options));
 
 export function detectKind(): PlatformKind {
   if (Capacitor.isNativePlatform()) return 'native';
@@ -215,7 +218,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
-    const ownForwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store) });
+    const ownForwarder = createForwarder({ connect: lazyBrokerConnector, store: forwardStoreOf(store) });
     forwarder = ownForwarder;
     const stopFeed = feedForwarder(
       { home: owned, clock: systemClock, isSilenced, subscribeSilence },
