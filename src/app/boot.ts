@@ -102,9 +102,10 @@ export interface StoreDemoControl {
   failWrites(message: string | null): void;
 }
 
-/** The MQTT client is as large as the rest of the first load: it is fetched on the first connection. */
+/** The MQTT client is as large as the rest of the first load: it is fetched after the first paint. */
+const brokerModule = () => import('../platform/web/broker');
 const lazyBrokerConnector: BrokerConnector = (options) =>
-  import('../platform/web/broker').then(({ mqttBrokerConnector }) => mqttBrokerConnector(options));
+  brokerModule().then(({ mqttBrokerConnector }) => mqttBrokerConnector(options));
 
 export function detectKind(): PlatformKind {
   if (Capacitor.isNativePlatform()) return 'native';
@@ -218,6 +219,8 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       },
     });
     home = owned;
+    // Loaded while the screen is idle, so its first connection does not stall a catch-up or the chart.
+    afterFirstPaint(() => setTimeout(() => unawaited(brokerModule), 1000));
     const ownForwarder = createForwarder({ connect: lazyBrokerConnector, store: forwardStoreOf(store) });
     forwarder = ownForwarder;
     const stopFeed = feedForwarder(
