@@ -3,11 +3,7 @@
 // exported file caught as a download and read back.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
-
-type DemoWindow = Window & {
-  oxyDemo: { store: StoreDemoControl; settings: { oxygenMin: number; oxygenMax: number } };
-};
+import { openHistory, openPlainDemo, saveAt, type DemoWindow } from './historyScreen';
 
 const A = 'ZOVOZ-A100';
 /** A name a spreadsheet would otherwise split at the comma and run as a formula. */
@@ -15,25 +11,6 @@ const B = '=1+2,"B"';
 const B7 = 'ZOVOZ-B7';
 const HEADER = 'device,date,time,o2_ppm,pressure_kpa';
 const CSV_ROW = /^(.*),(\d{4}-\d{2}-\d{2}),(\d{2}:\d{2}:\d{2}),(\d+),(-?\d+\.\d+)$/;
-
-/**
- * Opens the app in demo mode with no analyzer the app takes for one, so nothing but the seeded
- * readings is ever stored, and closes the picker of the first scan.
- */
-async function openDemo(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith('Unhandled error:')) errors.push(m.text());
-  });
-  await page.goto('./?demo=PLAIN-SENSOR');
-  await page.waitForFunction(() => Boolean((window as unknown as DemoWindow).oxyDemo?.store));
-  const picker = page.locator('ion-modal.device-picker');
-  await expect(picker.getByText('未发现氧分仪', { exact: false })).toBeVisible({ timeout: 15_000 });
-  await picker.getByRole('button', { name: '取消' }).click();
-  await expect(picker).toBeHidden();
-  return errors;
-}
 
 /** Stores `count` readings of `device`: o2Value `o2(i)` and pressure `pressure(i)` for i = 1 (oldest) up. */
 async function seed(
@@ -67,24 +44,9 @@ async function seedOverTime(
   o2: (group: number, k: number) => number,
 ) {
   for (let g = 0; g < groups; g++) {
-    await page.clock.setSystemTime(new Date(start.getTime() + g * stepMs));
     const values = Array.from({ length: perGroup }, (_, k) => o2(g, k));
-    await page.evaluate(
-      async ({ device, values }) => {
-        const store = (window as unknown as DemoWindow).oxyDemo.store;
-        await Promise.all(values.map((v) => store.save(device, v, 101.3)));
-      },
-      { device, values },
-    );
+    await saveAt(page, device, start.getTime() + g * stepMs, values);
   }
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
-  await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
-  await page.getByTestId('setting-row-history').click();
-  await expect(page.locator('ion-title', { hasText: '氧气浓度历史记录' })).toBeVisible();
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
 const plot = (page: Page) => page.getByTestId('history-plot');
@@ -157,7 +119,7 @@ function strongestRow(pixels: PlotPixels, colour: 'red' | 'orange' | 'blue') {
 test('the plot of the shown analyzer with both limits, reloaded for another analyzer', async ({ page }) => {
   // The page's clock runs from here, so the readings can be given times half an hour apart.
   await page.clock.install({ time: new Date(2025, 0, 5, 12, 0, 0) });
-  const errors = await openDemo(page);
+  const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));
   // Half an hour of a slow rise with one dip, inside limits of 300 and 800.
   const start = new Date(2025, 0, 5, 12, 10, 0);
   await seedOverTime(page, A, { start, stepMs: 15_000, groups: 120, perGroup: 10 }, (g, k) =>
@@ -217,7 +179,7 @@ test('the plot of the shown analyzer with both limits, reloaded for another anal
 });
 
 test('exports the shown analyzer, then every analyzer, as CSV downloads', async ({ page }) => {
-  const errors = await openDemo(page);
+  const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));
   await seed(
     page,
     A,
@@ -277,7 +239,7 @@ test('exports the shown analyzer, then every analyzer, as CSV downloads', async 
 });
 
 test('a long export shows its progress and can be cancelled; a failing one says why', async ({ page }) => {
-  const errors = await openDemo(page);
+  const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));
   await seed(page, A, 12_000, (i) => 500 + (i % 50));
   await openHistory(page);
   await expect(plot(page)).toHaveAttribute('data-state', 'drawn');
@@ -318,7 +280,7 @@ test('a long export shows its progress and can be cancelled; a failing one says 
 });
 
 test('an empty store exports the header line alone and plots nothing', async ({ page }) => {
-  const errors = await openDemo(page);
+  const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));
   await openHistory(page);
   await expect(plot(page)).toHaveCount(0);
   const entries = await openExportChoice(page);

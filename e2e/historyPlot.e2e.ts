@@ -2,11 +2,7 @@
 // last hour, a range picked, zoomed with the wheel, panned by dragging, reset, the value axis fitted,
 // and the figures under the plot checked against the readings in view.
 import { expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
-
-type DemoWindow = Window & {
-  oxyDemo: { store: StoreDemoControl; settings: { oxygenMin: number; oxygenMax: number } };
-};
+import { openHistory, openPlainDemo, saveAt } from './historyScreen';
 
 const A = 'ZOVOZ-A100';
 const ONE = 'ZOVOZ-ONE';
@@ -34,42 +30,9 @@ function history(): Group[] {
   return groups;
 }
 
-async function openDemo(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  // No analyzer the app takes for one: nothing but the seeded readings is stored.
-  await page.goto('./?demo=PLAIN-SENSOR');
-  await page.waitForFunction(() => Boolean((window as unknown as DemoWindow).oxyDemo?.store));
-  const picker = page.locator('ion-modal.device-picker');
-  await expect(picker.getByText('未发现氧分仪', { exact: false })).toBeVisible({ timeout: 15_000 });
-  await picker.getByRole('button', { name: '取消' }).click();
-  await expect(picker).toBeHidden();
-  return errors;
-}
-
 /** Stores each group's readings with the page's clock at the group's time. */
 async function seed(page: Page, device: string, groups: readonly Group[]) {
-  for (const { at, values } of groups) {
-    await page.clock.setSystemTime(new Date(at));
-    await page.evaluate(
-      async ({ device, values }) => {
-        const store = (window as unknown as DemoWindow).oxyDemo.store;
-        await Promise.all(values.map((v) => store.save(device, v, 101.3)));
-      },
-      { device, values },
-    );
-  }
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
-  await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
-  await page.getByTestId('setting-row-history').click();
-  await expect(page.locator('ion-title', { hasText: '氧气浓度历史记录' })).toBeVisible();
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  for (const { at, values } of groups) await saveAt(page, device, at, values);
 }
 
 const plot = (page: Page) => page.getByTestId('history-plot');
@@ -141,7 +104,7 @@ for (const viewport of [
   test(`a range, a zoom, a pan, a reset and a fitted axis at ${viewport.width} wide`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await page.clock.install({ time: new Date(2025, 0, 5, 12, 0, 0) });
-    const errors = await openDemo(page);
+    const errors = await openPlainDemo(page);
     const groups = history();
     await seed(page, A, groups);
     const total = groups.reduce((n, g) => n + g.values.length, 0);
@@ -228,7 +191,7 @@ for (const viewport of [
 test('a single stored reading is drawn as a point, with its figures', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 780 });
   await page.clock.install({ time: new Date(2025, 0, 5, 12, 0, 0) });
-  const errors = await openDemo(page);
+  const errors = await openPlainDemo(page);
   await seed(page, ONE, [{ at: new Date(2025, 0, 5, 12, 0, 0).getTime(), values: [523] }]);
   await openHistory(page);
   await expect(plot(page)).toHaveAttribute('data-state', 'drawn');
@@ -246,7 +209,7 @@ test.describe('on a touch screen', () => {
 
   test('two fingers spread apart zoom in on the time axis', async ({ page }) => {
     await page.clock.install({ time: new Date(2025, 0, 5, 12, 0, 0) });
-    const errors = await openDemo(page);
+    const errors = await openPlainDemo(page);
     const groups = history();
     await seed(page, A, groups);
     await openHistory(page);
