@@ -7,14 +7,9 @@ const two = (n: number) => String(n).padStart(2, '0');
  * The stored local time in ISO 8601 with this phone's offset at that moment. The store keeps no
  * zone, so a time in the hour a clock change repeats is read as its first occurrence.
  */
-export function localIsoTime(fields: {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}): string {
+export function localIsoTime(
+  fields: Pick<OxygenRecord, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>,
+): string {
   const { year, month, day, hour, minute, second } = fields;
   const offset = -new Date(year, month - 1, day, hour, minute, second).getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';

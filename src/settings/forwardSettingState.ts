@@ -201,21 +201,20 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     return { ...this.fields, password };
   }
 
-  /** The settings that may be used, or null with the message at each field at fault. */
+  /** The settings that may be used, or null with the message at each field at fault, redrawn. */
   private checked(): ForwardSettings | null {
     const verdict = checkForwardSettings(this.typed());
     this.errors = verdict.ok ? {} : verdict.errors;
-    return verdict.ok ? verdict.settings : null;
+    if (verdict.ok) return verdict.settings;
+    this.notice = null;
+    this.changed();
+    return null;
   }
 
   async onSaveClick(): Promise<void> {
     if (!this.loaded || this.busy === 'saving') return;
     const settings = this.checked();
-    if (settings === null) {
-      this.notice = null;
-      this.changed();
-      return;
-    }
+    if (settings === null) return;
     this.busy = 'saving';
     this.notice = null;
     this.testRun++;
@@ -248,11 +247,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
   async onTestClick(): Promise<void> {
     if (!this.loaded || this.busy === 'saving') return;
     const settings = this.checked();
-    if (settings === null) {
-      this.notice = null;
-      this.changed();
-      return;
-    }
+    if (settings === null) return;
     const run = ++this.testRun;
     this.busy = 'testing';
     this.notice = { text: MSG_TESTING, ok: true };
