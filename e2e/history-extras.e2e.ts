@@ -239,6 +239,8 @@ test('exports the shown analyzer, then every analyzer, as CSV downloads', async 
 });
 
 test('a long export shows its progress and can be cancelled; a failing one says why', async ({ page }) => {
+  // Seeding 12 000 readings and a CPU slowed 20 times take long on a busy machine.
+  test.setTimeout(150_000);
   const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));
   await seed(page, A, 12_000, (i) => 500 + (i % 50));
   await openHistory(page);
