@@ -15,6 +15,8 @@ type TourWindow = DemoWindow & {
   };
 };
 
+const FIRST = 'ZOVOZ-DEMO01';
+const SECOND = 'ZOVOZ-DEMO02';
 const DISK_FULL = '磁盘已满';
 const UPRIGHT = { width: 390, height: 780 };
 
@@ -78,12 +80,12 @@ async function connected(page: Page, home: HomeScreen, name: string): Promise<vo
   await expect(home.o2).toHaveText(/\d/);
 }
 
-/** Fills the trend chart's whole window with the drift, between limits that frame it. */
+/** Fills the trend chart's whole window with the drift, its limits drawn just outside it. */
 async function fillChart(page: Page): Promise<void> {
   await page.evaluate(() => {
     const { settings, analyzers } = (window as unknown as TourWindow).oxyDemo;
-    settings.oxygenMin = 300;
-    settings.oxygenMax = 800;
+    settings.oxygenMin = 450;
+    settings.oxygenMax = 550;
     analyzers[0]!.burst(180);
   });
   await expect
@@ -103,7 +105,7 @@ for (const { look, use } of LOOKS) {
       context,
     }) => {
       test.setTimeout(90_000);
-      const { home, log } = await openDemo(page, ['ZOVOZ-A', 'ZOVOZ-B']);
+      const { home, log } = await openDemo(page, [FIRST, SECOND]);
       await expect(home.pickerRows).toHaveCount(2, { timeout: 10_000 });
       await shot(page, look, 'home-picker');
       await home.picker.locator('.device-picker-actions ion-button').last().click();
@@ -113,8 +115,8 @@ for (const { look, use } of LOOKS) {
 
       // Asked for by hand, the scan opens the picker again.
       await home.scanButton.click();
-      await home.pickerRow('ZOVOZ-A').locator('ion-button').click();
-      await connected(page, home, 'ZOVOZ-A');
+      await home.pickerRow(FIRST).locator('ion-button').click();
+      await connected(page, home, FIRST);
       await fillChart(page);
       await expect(home.serial).toHaveText(/\S+：\S/);
       await shot(page, look, 'home-connected');
@@ -154,7 +156,7 @@ for (const { look, use } of LOOKS) {
       await expect(home.alert).toBeHidden();
 
       const second = await context.newPage();
-      await second.goto('./?demo=ZOVOZ-A,ZOVOZ-B');
+      await second.goto(`./?demo=${FIRST},${SECOND}`);
       await expect(second.getByTestId('tab-notice')).toBeVisible();
       await shot(second, look, 'home-other-tab');
       await second.close();
@@ -177,13 +179,14 @@ for (const { look, use } of LOOKS) {
       await picker.locator('.device-picker-actions ion-button').last().click();
       await expect(picker).toBeHidden();
 
-      // A day of readings, one every 3 minutes, rising through the morning, with one excursion.
+      // A day of readings, one every 3 minutes: a slow swell and fall with a ripple, and one excursion.
       const start = new Date(2026, 0, 5, 7, 0, 0).getTime();
       for (let i = 0; i < 480; i++) {
-        const o2 = i === 350 ? 1150 : 420 + Math.round(120 * Math.sin((Math.PI * i) / 240) + 8 * Math.sin(i));
-        await saveAt(page, 'ZOVOZ-A100', start + i * 3 * 60_000, [o2]);
+        const o2 =
+          i === 350 ? 1150 : 420 + Math.round(120 * Math.sin((Math.PI * i) / 240) + 6 * Math.sin(i / 4));
+        await saveAt(page, FIRST, start + i * 3 * 60_000, [o2]);
       }
-      await saveAt(page, 'ZOVOZ-B7', start + 24 * 3600_000, [505, 512, 498]);
+      await saveAt(page, SECOND, start + 24 * 3600_000, [505, 512, 498]);
       await page.evaluate(() => {
         const settings = (window as unknown as TourWindow).oxyDemo.settings;
         settings.oxygenMin = 300;
@@ -194,10 +197,21 @@ for (const { look, use } of LOOKS) {
       await openFromMenu(page, 'history');
       const plot = page.getByTestId('history-plot');
       await page.getByTestId('history-device').click();
-      await page.getByTestId('history-device-option').filter({ hasText: 'ZOVOZ-A100' }).click();
+      await page.getByTestId('history-device-option').filter({ hasText: FIRST }).click();
       await expect(plot).toHaveAttribute('data-total', '480');
       await expect(plot).toHaveAttribute('data-state', 'drawn');
-      await expect(page.getByTestId('history-row')).not.toHaveCount(0);
+      const rows = page.getByTestId('history-row');
+      await expect(rows).not.toHaveCount(0);
+      // Upright or on its side, the plot, a list of some rows and the page line all fit on the screen.
+      for (const part of [
+        plot,
+        page.getByTestId('history-plot-fit'),
+        rows.first(),
+        page.getByTestId('history-footer'),
+      ])
+        await expect(part).toBeInViewport({ ratio: 1 });
+      const list = (await page.getByTestId('history-list').boundingBox())!;
+      expect(list.height).toBeGreaterThanOrEqual(5 * (await rows.first().boundingBox())!.height);
       await shot(page, look, 'history');
 
       await page.getByTestId('history-device').click();
@@ -227,7 +241,7 @@ for (const { look, use } of LOOKS) {
     test('settings: the menu and each screen it leads to', async ({ page }) => {
       test.setTimeout(90_000);
       const { home, log } = await openDemo(page);
-      await connected(page, home, 'ZOVOZ-DEMO01');
+      await connected(page, home, FIRST);
       const screens = [
         { row: 'comm', ready: page.getByTestId('comm-address') },
         { row: 'alarm', ready: page.getByTestId('alarm-type-0') },

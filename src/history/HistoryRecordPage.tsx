@@ -67,17 +67,19 @@ export function HistoryRecordPage({ services }: ScreenProps) {
             />
           ) : null}
           <HistoryPlot plot={visit?.plot ?? null} />
-          <ExportViews exports={visit?.exports ?? null} />
-          <RecordList records={view.records} controller={state?._scrollController ?? null} />
-          <div className="history-pager" id="history-pager">
-            {BUTTONS.map((button) => (
-              <IonButton key={button} data-testid={`history-${button}`} onClick={() => press(button)}>
-                {PAGING_LABELS[button]}
-              </IonButton>
-            ))}
-          </div>
-          <div className="history-footer" data-testid="history-footer">
-            {view.footer}
+          <div className="history-records">
+            <ExportViews exports={visit?.exports ?? null} />
+            <RecordList records={view.records} controller={state?._scrollController ?? null} />
+            <div className="history-pager" id="history-pager">
+              {BUTTONS.map((button) => (
+                <IonButton key={button} data-testid={`history-${button}`} onClick={() => press(button)}>
+                  {PAGING_LABELS[button]}
+                </IonButton>
+              ))}
+            </div>
+            <div className="history-footer" data-testid="history-footer">
+              {view.footer}
+            </div>
           </div>
         </div>
       </IonContent>
