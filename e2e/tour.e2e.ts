@@ -40,7 +40,7 @@ async function shot(page: Page, look: string, name: string): Promise<void> {
   const path = `e2e/screenshots/tour/${look}/${name}.png`;
   await page.screenshot({ path });
   const doc = DOCS[`${look}/${name}`];
-  if (doc && process.env.TOUR_DOCS) copyFileSync(path, doc);
+  if (doc && process.env.TOUR_DOCS === '1') copyFileSync(path, doc);
 }
 
 /** The screen in front: the router keeps the screens below it in the page, hidden. */
@@ -118,7 +118,7 @@ for (const { look, use } of LOOKS) {
       await home.pickerRow(FIRST).locator('ion-button').click();
       await connected(page, home, FIRST);
       await fillChart(page);
-      await expect(home.serial).toHaveText(/\S+：\S/);
+      await expect(home.serial).toContainText(FIRST.slice('ZOVOZ-'.length));
       await shot(page, look, 'home-connected');
 
       await page.evaluate(() => window.oxyDemo.analyzers[0]!.set({ o2: 20000, pressure: -12 }));
