@@ -329,6 +329,17 @@ test.describe('on a 360 px wide phone', () => {
     await expect(screen.count).toHaveText(/^共 \d+ 行，(已暂停|暂停后新增 \d+ 行)$/);
     expect(await screen.lines.count()).toBeGreaterThan(shown.length);
     await page.screenshot({ path: 'e2e/screenshots/commlog-360x740-unfiltered.png' });
+
+    // Opened again, the screen keeps to hex, and the filter starts empty.
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
+    await page.getByTestId('setting-row-log').click();
+    await expect(screen.title).toBeVisible();
+    await expect(screen.hex).toHaveJSProperty('checked', true);
+    await expect(screen.filter).toHaveValue('');
+    await expect(screen.lines.last()).toHaveText(
+      /^\S+ (收到蓝牙原始字节：\[[0-9A-F ]*\]|数据库插入一条数据：.*)$/,
+    );
     expect(log.errors).toEqual([]);
   });
 });

@@ -72,6 +72,7 @@ export function CommLogPage({ services }: ScreenProps) {
         clipboard: pageClipboard(() => linesBox.current),
         exporter: services.exporter,
         now: () => services.clock.now(),
+        prefs: services.prefs,
       }),
   );
   const { lines, total, following, paused, hex, filter, exporting, countText, toast, alertMessage } =

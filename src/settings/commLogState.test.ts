@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportFile, FileExporter } from '../platform/ports';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import type { ExportFile, FileExporter, PreferenceStore } from '../platform/ports';
 import {
   DEBUG_LOG_CAPACITY,
   configureDebugLog,
@@ -10,6 +11,7 @@ import {
 import {
   COPIED_TOAST,
   LOG_FILE_MIME,
+  PREF_LOG_HEX,
   SELECTED_TOAST,
   _CommLogPageState,
   type CommLogClipboard,
@@ -294,6 +296,40 @@ describe('raw bytes in decimal or hex', () => {
     expect(state.copyText()).toBe(
       '08:30:02.007 收到蓝牙原始字节：[16]\n08:30:02.008 收到蓝牙原始字节：[255]',
     );
+  });
+});
+
+describe('the hex switch across visits', () => {
+  it('opens as it was left, off where nothing is kept', async () => {
+    debugLogBytes('收到蓝牙原始字节：', [255]);
+    const prefs = new MemoryPreferenceStore();
+    const first = open({}, { prefs });
+    await vi.waitFor(() => expect(first.shown().hex).toBe(false));
+    first.state.setHex(true);
+    await vi.waitFor(async () => expect(await prefs.getInt(PREF_LOG_HEX)).toBe(1));
+    first.state.leave();
+
+    const second = open({}, { prefs });
+    await vi.waitFor(() => expect(second.texts()).toEqual(['收到蓝牙原始字节：[FF]']));
+    second.state.setHex(false);
+    await vi.waitFor(async () => expect(await prefs.getInt(PREF_LOG_HEX)).toBe(0));
+  });
+
+  it('a kept choice read after the user already switched does not undo the switch', async () => {
+    let answer = (_v: number | null) => {};
+    const prefs: PreferenceStore = {
+      getInt: () => new Promise((resolve) => (answer = resolve)),
+      getString: async () => null,
+      setInt: async () => {},
+      setString: async () => {},
+    };
+    const { state, shown } = open({}, { prefs });
+    state.setHex(true);
+    state.setHex(false);
+    answer(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(shown().hex).toBe(false);
   });
 });
 

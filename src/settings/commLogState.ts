@@ -1,11 +1,12 @@
 // The communication log screen's state: the recent debug lines as shown, with their times, bytes in
 // decimal or hex, a filter, following, pause, copy, export and clear.
-import type { FileExporter } from '../platform/ports';
+import type { FileExporter, PreferenceStore } from '../platform/ports';
 import {
   clearDebugLog,
   debugLinesWritten,
   recentDebugEntries,
   subscribeDebugLog,
+  unawaited,
   type DebugEntry,
 } from '../shared/log';
 import { formatBytesHex, formatLogTime, logFileName } from './commLogFormat';
@@ -80,6 +81,8 @@ class ShownLine implements CommLogLine {
 }
 
 export const LOG_FILE_MIME = 'text/plain;charset=utf-8';
+/** 1 while the log shows raw bytes in hex. */
+export const PREF_LOG_HEX = 'comm_log_hex';
 
 export interface CommLogSnapshot extends ScreenSnapshot {
   /** The shown lines, oldest first: those the filter lets through. */
@@ -105,6 +108,8 @@ export interface CommLogDeps {
   exporter: FileExporter;
   /** The current local time, for the exported file's name. */
   now: () => Date;
+  /** Where the hex switch is remembered; without it the switch starts off on every entry. */
+  prefs?: PreferenceStore;
 }
 
 function reasonOf(error: unknown): string {
@@ -128,6 +133,9 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
   /** Those of `all` the filter lets through. */
   private shown: readonly ShownLine[] = [];
   private hex = false;
+  /** The user has set the switch on this visit: a remembered choice read late must not undo it. */
+  private hexChosen = false;
+  private readonly prefs: PreferenceStore | null;
   private filter = '';
   private exporting = false;
   private paused = false;
@@ -145,8 +153,15 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
     this.clipboard = deps.clipboard;
     this.exporter = deps.exporter;
     this.now = deps.now;
+    this.prefs = deps.prefs ?? null;
     this.takeLines();
     this.unsubscribe = this.source.subscribe(this.onLogChanged);
+    const prefs = this.prefs;
+    if (prefs !== null)
+      unawaited(async () => {
+        const stored = await prefs.getInt(PREF_LOG_HEX);
+        if (stored === 1 && !this.hexChosen && !this.isLeft) this.showHex(true);
+      });
   }
 
   protected takeSnapshot(): CommLogSnapshot {
@@ -180,8 +195,16 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
     return this.shown.map((line) => line.full + '\n').join('');
   }
 
+  /** The switch: kept for the next visit where there is a store. */
   setHex(on: boolean): void {
+    this.hexChosen = true;
     if (on === this.hex) return;
+    const prefs = this.prefs;
+    if (prefs !== null) unawaited(() => prefs.setInt(PREF_LOG_HEX, on ? 1 : 0));
+    this.showHex(on);
+  }
+
+  private showHex(on: boolean): void {
     this.hex = on;
     // The same lines, paused or not, written the other way.
     this.all = this.format(this.entries, this.firstKey, null);
