@@ -20,7 +20,7 @@ function logScreen(page: Page) {
     clear: page.getByTestId('comm-log-clear'),
     /** The pause button under its name, as a screen reader announces it. */
     pauseNamed: (name: '暂停' | '继续') => page.getByRole('button', { name, exact: true }),
-    filter: page.getByTestId('comm-log-filter').locator('input'),
+    filter: page.getByTestId('comm-log-filter'),
     hex: page.getByTestId('comm-log-hex'),
     toolbar: page.locator('ion-header ion-toolbar').filter({ visible: true }),
     scroller: page.getByTestId('comm-log-scroller'),

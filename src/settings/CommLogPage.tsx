@@ -1,16 +1,7 @@
 // The communication log screen: the recent debug lines with their times, following the newest, with
 // pause, copy, export and clear in the title bar, and a filter and the hex switch over the lines.
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSearchbar,
-  IonToggle,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonToggle, useIonToast } from '@ionic/react';
 import { copyOutline, pause, play, shareOutline, trashOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
@@ -153,14 +144,18 @@ export function CommLogPage({ services }: ScreenProps) {
       <IonContent scrollY={false}>
         <div className="comm-log">
           <div className="comm-log-bar">
-            <IonSearchbar
+            {/* A plain search field: the toolkit's own would add to the first load for one box. */}
+            <input
+              type="search"
               className="comm-log-filter"
               data-testid="comm-log-filter"
               value={filter}
               placeholder={COMM_LOG_TEXTS.filter}
               aria-label={COMM_LOG_TEXTS.filterLabel}
-              debounce={0}
-              onIonInput={(e) => state.setFilter(e.detail.value ?? '')}
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => state.setFilter(e.target.value)}
             />
             <IonToggle
               className="comm-log-hex"
