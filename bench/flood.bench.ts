@@ -7,7 +7,8 @@ import { createDemoCentral } from '../src/platform/demo/central';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import type { DeviceHandle } from '../src/platform/ports';
 import { resetAnalyzerSettings } from '../src/shared/analyzerSettings';
-import { resetLogs } from '../src/shared/log';
+import { configureDebugLog, resetLogs } from '../src/shared/log';
+import { wallClockMs } from '../src/platform/web/clock';
 import { nowMs, type BenchResults } from './harness';
 
 const FRAMES_PER_SECOND = 9000;
@@ -25,6 +26,8 @@ function quantile(sorted: Float64Array, fraction: number): number {
 
 export async function run(): Promise<BenchResults> {
   resetLogs({ console: false });
+  // Lines stamped as in the app.
+  configureDebugLog({ now: wallClockMs });
   resetAnalyzerSettings();
   _resetRingBuf();
   _resetChartForTests();

@@ -10,7 +10,8 @@ import type { OxyFrame } from '../src/link/frames';
 import { _resetRingBuf, pushBytes } from '../src/link/reassembler';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import type { BleCentral } from '../src/platform/ports';
-import { resetLogs } from '../src/shared/log';
+import { configureDebugLog, resetLogs } from '../src/shared/log';
+import { wallClockMs } from '../src/platform/web/clock';
 import { median, nowMs, type BenchResults } from './harness';
 import { generateLinkStream } from './linkStream';
 
@@ -73,6 +74,8 @@ async function pipelinePass(chunks: readonly Uint8Array[]): Promise<{ frames: nu
 
 export async function run(): Promise<BenchResults> {
   resetLogs({ console: false });
+  // Lines stamped as in the app.
+  configureDebugLog({ now: wallClockMs });
   resetAnalyzerSettings();
   // Limits the stream wanders across, so the alarm paths run as well as the silent one.
   AnalyzerSettings.oxygenMax = 520;

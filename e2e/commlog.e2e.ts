@@ -1,6 +1,8 @@
 // The communication log screen in demo mode, used as a person would: open it from the settings menu
-// once the analyzer is connected, watch the raw bytes come in, pause, copy, clear, and tap under a flood.
-import { expect, test, type Page } from '@playwright/test';
+// once the analyzer is connected, watch the raw bytes come in, pause, copy, clear, and tap under a flood;
+// on a narrow phone: the times, hex bytes, the filter, the header on one line and the export.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { connectedAtStart, openDemo, settle } from './demoApp';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -14,7 +16,13 @@ function logScreen(page: Page) {
     count: page.getByTestId('comm-log-count'),
     pause: page.getByTestId('comm-log-pause'),
     copy: page.getByTestId('comm-log-copy'),
+    exportLog: page.getByTestId('comm-log-export'),
     clear: page.getByTestId('comm-log-clear'),
+    /** The pause button under its name, as a screen reader announces it. */
+    pauseNamed: (name: '暂停' | '继续') => page.getByRole('button', { name, exact: true }),
+    filter: page.getByTestId('comm-log-filter'),
+    hex: page.getByTestId('comm-log-hex'),
+    toolbar: page.locator('ion-header ion-toolbar').filter({ visible: true }),
     scroller: page.getByTestId('comm-log-scroller'),
     empty: page.locator('.comm-log-empty'),
     lines,
@@ -24,6 +32,10 @@ function logScreen(page: Page) {
 }
 
 type LogScreen = ReturnType<typeof logScreen>;
+
+/** "08:30:02.007 " in front of every shown line. */
+const TIME = /^\d\d:\d\d:\d\d\.\d{3} /;
+const untimed = (line: string) => line.replace(TIME, '');
 
 /** Home, then settings, then the sixth row. */
 async function openLog(page: Page): Promise<LogScreen> {
@@ -49,6 +61,9 @@ const shownCount = async (screen: LogScreen) =>
 /** The newest line of the debug log, as the page holds it. */
 const newestLogged = (page: Page) => page.evaluate(() => window.oxyDemo.log(1)[0] ?? null);
 
+/** The newest shown line, without its time. */
+const newestShown = async (screen: LogScreen) => untimed(await screen.lines.last().innerText());
+
 test.describe('the communication log', () => {
   test('follows the raw bytes, pauses and resumes, copies all, clears, and is fresh on every entry', async ({
     page,
@@ -66,8 +81,9 @@ test.describe('the communication log', () => {
     await page.evaluate(() => window.oxyDemo.analyzers[0]!.burst(300));
     const screen = await openLog(page);
     const texts = await screen.texts();
-    expect(texts).toContain('连接成功。');
-    expect(texts.some((t) => /^收到蓝牙原始字节：\[\d+(, \d+)*\]$/.test(t))).toBe(true);
+    expect(texts.every((t) => TIME.test(t))).toBe(true);
+    expect(texts.map(untimed)).toContain('连接成功。');
+    expect(texts.some((t) => /^收到蓝牙原始字节：\[\d+(, \d+)*\]$/.test(untimed(t)))).toBe(true);
     expect(await screen.count.innerText()).toBe(`共 ${texts.length} 行`);
     await expect.poll(() => fromBottom(screen)).toBeLessThanOrEqual(24);
     await page.screenshot({ path: 'e2e/screenshots/commlog.png' });
@@ -75,7 +91,7 @@ test.describe('the communication log', () => {
     // New lines come in at the bottom and the view keeps to them.
     const before = await shownCount(screen);
     await expect.poll(() => shownCount(screen)).toBeGreaterThan(before);
-    await expect(screen.lines.last()).toHaveText(/^(收到蓝牙原始字节：|数据库插入一条数据：)/);
+    await expect(screen.lines.last()).toHaveText(/^\S+ (收到蓝牙原始字节：|数据库插入一条数据：)/);
     expect(await fromBottom(screen)).toBeLessThanOrEqual(24);
 
     // Scrolled up, the view stays where the user put it while lines still arrive.
@@ -94,10 +110,10 @@ test.describe('the communication log', () => {
 
     // Paused, the lines stand still while the log goes on.
     await screen.pause.click();
-    await expect(screen.pause).toHaveText('继续');
+    await expect(screen.pauseNamed('继续')).toBeVisible();
     const frozen = await screen.texts();
     await expect(screen.count).toHaveText(/^共 \d+ 行，暂停后新增 \d+ 行$/, { timeout: 5_000 });
-    await expect.poll(() => newestLogged(page)).not.toBe(frozen.at(-1));
+    await expect.poll(() => newestLogged(page)).not.toBe(untimed(frozen.at(-1)!));
     expect(await screen.texts()).toEqual(frozen);
     await page.screenshot({ path: 'e2e/screenshots/commlog-paused.png' });
 
@@ -110,10 +126,8 @@ test.describe('the communication log', () => {
 
     // Resume: the newest line shows at the bottom again.
     await screen.pause.click();
-    await expect(screen.pause).toHaveText('暂停');
-    await expect
-      .poll(async () => (await screen.lines.last().innerText()) === (await newestLogged(page)))
-      .toBe(true);
+    await expect(screen.pauseNamed('暂停')).toBeVisible();
+    await expect.poll(async () => (await newestShown(screen)) === (await newestLogged(page))).toBe(true);
     await expect.poll(() => fromBottom(screen)).toBeLessThanOrEqual(24);
 
     // Clear empties the view and the log itself; while paused nothing new shows.
@@ -125,22 +139,20 @@ test.describe('the communication log', () => {
     await expect(screen.copy).toHaveAttribute('aria-disabled', 'true');
     await page.screenshot({ path: 'e2e/screenshots/commlog-empty.png' });
     await screen.pause.click();
-    await expect(screen.lines.first()).toHaveText(/^收到蓝牙原始字节：|^数据库插入一条数据：/);
+    await expect(screen.lines.first()).toHaveText(/^\S+ (收到蓝牙原始字节：|数据库插入一条数据：)/);
     await expect(screen.empty).toHaveCount(0);
 
     // Left paused, the screen opens again following, with the newest lines.
     await screen.pause.click();
-    await expect(screen.pause).toHaveText('继续');
+    await expect(screen.pauseNamed('继续')).toBeVisible();
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
     await page.waitForTimeout(1_200);
     await page.getByTestId('setting-row-log').click();
     await expect(screen.title).toBeVisible();
-    await expect(screen.pause).toHaveText('暂停');
+    await expect(screen.pauseNamed('暂停')).toBeVisible();
     await expect(screen.count).toHaveText(/^共 \d+ 行$/);
-    await expect
-      .poll(async () => (await screen.lines.last().innerText()) === (await newestLogged(page)))
-      .toBe(true);
+    await expect.poll(async () => (await newestShown(screen)) === (await newestLogged(page))).toBe(true);
     expect(log.errors).toEqual([]);
   });
 
@@ -169,7 +181,7 @@ test.describe('the communication log', () => {
     expect(await screen.lines.count()).toBeLessThanOrEqual(RING);
     await page.screenshot({ path: 'e2e/screenshots/commlog-flood.png' });
 
-    // In the page: from the click's arrival to the first display frame after the button reads 继续.
+    // In the page: from the click's arrival to the first display frame after the button is named 继续.
     await screen.pause.evaluate((button) => {
       const w = window as unknown as { tapAt: number; answeredAt: number };
       w.tapAt = 0;
@@ -177,15 +189,15 @@ test.describe('the communication log', () => {
       // The event's time stamp is when the input arrived, before any wait in the page's queue.
       button.addEventListener('click', (e) => (w.tapAt = e.timeStamp), { capture: true, once: true });
       const watcher = new MutationObserver(() => {
-        if (button.textContent !== '继续') return;
+        if (button.getAttribute('aria-label') !== '继续') return;
         watcher.disconnect();
         requestAnimationFrame(() => (w.answeredAt = performance.now()));
       });
-      watcher.observe(button, { childList: true, subtree: true, characterData: true });
+      watcher.observe(button, { attributes: true, attributeFilter: ['aria-label'] });
     });
     const tapPause = Date.now();
     await screen.pause.click();
-    await expect(screen.pause).toHaveText('继续');
+    await expect(screen.pauseNamed('继续')).toBeVisible();
     const pauseMs = Date.now() - tapPause;
     const inPageMs = await page.evaluate(() => {
       const w = window as unknown as { tapAt: number; answeredAt: number };
@@ -198,7 +210,7 @@ test.describe('the communication log', () => {
 
     const tapResume = Date.now();
     await screen.pause.click();
-    await expect(screen.pause).toHaveText('暂停');
+    await expect(screen.pauseNamed('暂停')).toBeVisible();
     const resumeMs = Date.now() - tapResume;
     await page.waitForTimeout(1_000);
 
@@ -211,6 +223,122 @@ test.describe('the communication log', () => {
       `communication log under a 9000 frames/s flood: pause answered in ${pauseMs} ms ` +
         `(${inPageMs} ms from the input's arrival to the next frame in the page), ` +
         `resume in ${resumeMs} ms, longest gap between display frames ${figures.longestFrameGap} ms`,
+    );
+    expect(log.errors).toEqual([]);
+  });
+});
+
+/** The first measurement frame a person would recognise: 500 ppm, 0 kPa, checksum 87. */
+const FRAME = [170, 1, 1, 1, 0, 1, 244, 0, 0, 0, 0, 0, 0, 0, 255, 246, 0, 87];
+const FRAME_HEX = 'AA 01 01 01 00 01 F4 00 00 00 00 00 00 00 FF F6 00 57';
+
+/** The boxes of the title bar's parts, to tell whether they share one line within the screen. */
+async function headerBoxes(screen: LogScreen, buttons: Locator[]) {
+  const box = async (l: Locator) => (await l.boundingBox())!;
+  return {
+    bar: await box(screen.toolbar),
+    title: await box(screen.title),
+    buttons: await Promise.all(buttons.map(box)),
+    // The title's text is cut with an ellipsis when it does not fit.
+    titleCut: await screen.title.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+      return inner.scrollWidth > inner.clientWidth;
+    }),
+  };
+}
+
+test.describe('on a 360 px wide phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('times every line, shows bytes in hex, filters, keeps its header on one line and exports', async ({
+    page,
+  }) => {
+    const { log, home } = await openDemo(page);
+    await connectedAtStart(home);
+    const screen = await openLog(page);
+
+    // The header: title and its four buttons in one row of the bar, nothing cut or pushed out.
+    await page.screenshot({ path: 'e2e/screenshots/commlog-360x740-open.png' });
+    const buttons = [screen.pause, screen.copy, screen.exportLog, screen.clear];
+    const header = await headerBoxes(screen, buttons);
+    expect(header.bar.height).toBeLessThanOrEqual(64);
+    expect(header.titleCut).toBe(false);
+    for (const b of [header.title, ...header.buttons]) {
+      expect(b.y).toBeGreaterThanOrEqual(header.bar.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(header.bar.y + header.bar.height);
+      expect(b.x + b.width).toBeLessThanOrEqual(360);
+    }
+    for (const [a, b] of header.buttons.slice(1).map((b, i) => [header.buttons[i]!, b] as const)) {
+      expect(b.x).toBeGreaterThanOrEqual(a.x + a.width - 1);
+    }
+    expect(header.buttons[0]!.x).toBeGreaterThanOrEqual(header.title.x + 4 * 14);
+
+    // Every line starts with its time; a frame sent now shows in decimal.
+    await page.evaluate((bytes) => window.oxyDemo.analyzers[0]!.send(bytes), FRAME);
+    const decimalLine = `收到蓝牙原始字节：[${FRAME.join(', ')}]`;
+    await expect.poll(async () => (await screen.texts()).map(untimed)).toContain(decimalLine);
+    expect((await screen.texts()).every((t) => TIME.test(t))).toBe(true);
+
+    // Hex: the raw-bytes lines turn to hex, the others stay as they were.
+    const before = (await screen.texts()).map(untimed);
+    const others = before.filter((t) => !t.startsWith('收到蓝牙原始字节：'));
+    await screen.hex.click();
+    await expect
+      .poll(async () => (await screen.texts()).map(untimed))
+      .toContain(`收到蓝牙原始字节：[${FRAME_HEX}]`);
+    const hexTexts = (await screen.texts()).map(untimed);
+    const hexBytes = hexTexts.filter((t) => t.startsWith('收到蓝牙原始字节：'));
+    expect(hexBytes.every((t) => /^收到蓝牙原始字节：\[([0-9A-F]{2}( [0-9A-F]{2})*)?\]$/.test(t))).toBe(true);
+    // The other lines, a stored reading for one, read as before.
+    expect(hexTexts.some((t) => others.includes(t))).toBe(true);
+
+    // The filter, typed in lower case, finds the frame's hex form; the count says one of how many.
+    await screen.filter.fill(FRAME_HEX.toLowerCase());
+    await expect(screen.lines).toHaveCount(1);
+    await expect(screen.lines.first()).toHaveText(new RegExp(`^\\S+ 收到蓝牙原始字节：\\[${FRAME_HEX}\\]$`));
+    await expect(screen.count).toHaveText(/^共 \d+ 行，显示 1 行$/);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await settle(page);
+      await page.screenshot({ path: `e2e/screenshots/commlog-360x740-${colorScheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // Filtering on the raw bytes, the view still keeps to the newest of them.
+    await screen.filter.fill('收到蓝牙原始字节');
+    const firstNewest = await screen.lines.last().innerText();
+    await expect.poll(() => screen.lines.last().innerText()).not.toBe(firstNewest);
+    await expect(screen.lines.last()).toHaveText(/^\S+ 收到蓝牙原始字节：\[[0-9A-F ]+\]$/);
+    await expect.poll(() => fromBottom(screen)).toBeLessThanOrEqual(24);
+    expect((await screen.texts()).every((t) => untimed(t).startsWith('收到蓝牙原始字节：'))).toBe(true);
+    await expect(screen.count).toHaveText(/^共 \d+ 行，显示 \d+ 行$/);
+
+    // Export, paused so the lines stand still: a download of exactly the shown lines, with times.
+    await screen.pause.click();
+    await expect(screen.pauseNamed('继续')).toBeVisible();
+    const shown = await screen.texts();
+    const downloading = page.waitForEvent('download');
+    await screen.exportLog.click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^oxy-log-\d{8}-\d{6}\.txt$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(text).toBe(shown.map((line) => line + '\n').join(''));
+
+    // Clearing the box shows every line again.
+    await screen.filter.fill('');
+    await expect(screen.count).toHaveText(/^共 \d+ 行，(已暂停|暂停后新增 \d+ 行)$/);
+    expect(await screen.lines.count()).toBeGreaterThan(shown.length);
+    await page.screenshot({ path: 'e2e/screenshots/commlog-360x740-unfiltered.png' });
+
+    // Opened again, the screen keeps to hex, and the filter starts empty.
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();
+    await page.getByTestId('setting-row-log').click();
+    await expect(screen.title).toBeVisible();
+    await expect(screen.hex).toHaveJSProperty('checked', true);
+    await expect(screen.filter).toHaveValue('');
+    await expect(screen.lines.last()).toHaveText(
+      /^\S+ (收到蓝牙原始字节：\[[0-9A-F ]*\]|数据库插入一条数据：.*)$/,
     );
     expect(log.errors).toEqual([]);
   });

@@ -175,6 +175,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openFromSettings(page, 'log', '通讯日志');
       await expectReadable(page.getByTestId('comm-log-count'), 'log count');
       await expectReadable(page.locator('.comm-log-line').first(), 'log line');
+      await expectReadable(page.locator('.comm-log-time').first(), 'log time');
       await shot(page, 'log');
       await page.goBack();
       await expect(page.locator('ion-title', { hasText: /^设置$/ })).toBeVisible();

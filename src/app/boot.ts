@@ -22,7 +22,7 @@ import { registerAppServiceWorker } from '../platform/web/serviceWorker';
 import { browserDbDeps } from '../platform/web/sqlite';
 import { webTabLocks } from '../platform/web/tabLocks';
 import { createWebFileExporter } from '../platform/web/exportFile';
-import { monotonicNow, systemClock } from '../platform/web/clock';
+import { monotonicNow, systemClock, wallClockMs } from '../platform/web/clock';
 import { requestPersistentStorage } from '../platform/web/persistentStorage';
 import { withWriteFaults, type WriteFaults } from '../platform/demo/storeFaults';
 import { storeBacklog } from '../platform/demo/backlog';
@@ -119,7 +119,10 @@ export function wantsDebugConsole(dev: boolean, search: string): boolean {
 }
 
 export function boot(kind: PlatformKind = detectKind()): AppStart {
-  configureDebugLog({ console: wantsDebugConsole(import.meta.env.DEV, window.location.search) });
+  configureDebugLog({
+    console: wantsDebugConsole(import.meta.env.DEV, window.location.search),
+    now: wallClockMs,
+  });
   const prefs = new CapacitorPreferenceStore();
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());

@@ -312,6 +312,8 @@ export interface ExportFile {
   name: string;
   /** Media type, e.g. "text/csv;charset=utf-8". */
   mime: string;
+  /** The share sheet's title where the platform shows one; a CSV file's title when absent. */
+  shareTitle?: string;
   /** The file's text in order; written as UTF-8. A piece that fails ends the export. */
   chunks: AsyncIterable<string>;
 }

@@ -1,9 +1,18 @@
-// The communication log screen: the recent debug lines, following the newest, with pause, copy and clear.
+// The communication log screen: the recent debug lines with their times, following the newest, with
+// pause, copy, export and clear in the title bar, and a filter and the hex switch over the lines.
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonToggle, useIonToast } from '@ionic/react';
+import { copyOutline, pause, play, shareOutline, trashOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
-import { _CommLogPageState, type CommLogClipboard, type FrameScheduler } from './commLogState';
+import { MessageAlert } from '../shared/MessageAlert';
+import {
+  _CommLogPageState,
+  type CommLogClipboard,
+  type CommLogLine,
+  type FrameScheduler,
+} from './commLogState';
+import { COMM_LOG_TEXTS } from './commLogTexts';
 import { ScreenHeader } from './ScreenHeader';
 import { useScreenState } from './useScreenState';
 import './settings.css';
@@ -36,15 +45,15 @@ function pageClipboard(linesElement: () => HTMLElement | null): CommLogClipboard
 }
 
 // Memoised on the lines array, so a redraw of the count alone (paused) leaves the list untouched.
-const LogLines = memo(function LogLines({ lines, firstKey }: { lines: readonly string[]; firstKey: number }) {
-  return lines.map((line, i) => (
-    <div key={firstKey + i} className="comm-log-line">
-      {line}
+const LogLines = memo(function LogLines({ lines }: { lines: readonly CommLogLine[] }) {
+  return lines.map((line) => (
+    <div key={line.key} className="comm-log-line">
+      <span className="comm-log-time">{line.time}</span> {line.text}
     </div>
   ));
 });
 
-export function CommLogPage(_props: ScreenProps) {
+export function CommLogPage({ services }: ScreenProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const linesBox = useRef<HTMLDivElement>(null);
   const { state, snapshot } = useScreenState(
@@ -52,9 +61,13 @@ export function CommLogPage(_props: ScreenProps) {
       new _CommLogPageState({
         frames: animationFrames,
         clipboard: pageClipboard(() => linesBox.current),
+        exporter: services.exporter,
+        now: () => services.clock.now(),
+        prefs: services.prefs,
       }),
   );
-  const { lines, firstKey, following, paused, countText, toast } = snapshot;
+  const { lines, total, following, paused, hex, filter, exporting, countText, toast, alertMessage } =
+    snapshot;
   const [presentToast] = useIonToast();
 
   // Presented by Ionic outside this tree: an inline toast that unmounts while open breaks React's tree.
@@ -83,42 +96,78 @@ export function CommLogPage(_props: ScreenProps) {
     state.onScrolled(el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK_PX);
   };
 
+  const pauseLabel = paused ? '继续' : '暂停';
   return (
-    <IonPage>
-      <ScreenHeader title="通讯日志" />
+    <IonPage className="comm-log-page">
+      <ScreenHeader
+        title="通讯日志"
+        end={
+          <IonButtons slot="end">
+            <IonButton
+              color={paused ? 'primary' : undefined}
+              aria-label={pauseLabel}
+              title={pauseLabel}
+              data-testid="comm-log-pause"
+              onClick={() => state.togglePause()}
+            >
+              <IonIcon slot="icon-only" icon={paused ? play : pause} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="复制全部"
+              title="复制全部"
+              data-testid="comm-log-copy"
+              disabled={lines.length === 0}
+              onClick={() => unawaited(() => state.copyAll())}
+            >
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label={COMM_LOG_TEXTS.exportLog}
+              title={COMM_LOG_TEXTS.exportLog}
+              data-testid="comm-log-export"
+              disabled={lines.length === 0 || exporting}
+              onClick={() => unawaited(() => state.exportLog())}
+            >
+              <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="清空"
+              title="清空"
+              data-testid="comm-log-clear"
+              onClick={() => state.clear()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        }
+      />
       <IonContent scrollY={false}>
         <div className="comm-log">
           <div className="comm-log-bar">
-            <span className="comm-log-count" data-testid="comm-log-count">
-              {countText}
-            </span>
-            <div className="comm-log-actions">
-              <IonButton
-                size="small"
-                fill={paused ? 'solid' : 'outline'}
-                data-testid="comm-log-pause"
-                onClick={() => state.togglePause()}
-              >
-                {paused ? '继续' : '暂停'}
-              </IonButton>
-              <IonButton
-                size="small"
-                fill="outline"
-                data-testid="comm-log-copy"
-                disabled={lines.length === 0}
-                onClick={() => unawaited(() => state.copyAll())}
-              >
-                复制全部
-              </IonButton>
-              <IonButton
-                size="small"
-                fill="outline"
-                data-testid="comm-log-clear"
-                onClick={() => state.clear()}
-              >
-                清空
-              </IonButton>
-            </div>
+            {/* A plain search field: the toolkit's own would add to the first load for one box. */}
+            <input
+              type="search"
+              className="comm-log-filter"
+              data-testid="comm-log-filter"
+              value={filter}
+              placeholder={COMM_LOG_TEXTS.filter}
+              aria-label={COMM_LOG_TEXTS.filterLabel}
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => state.setFilter(e.target.value)}
+            />
+            <IonToggle
+              className="comm-log-hex"
+              data-testid="comm-log-hex"
+              checked={hex}
+              onIonChange={(e) => state.setHex(e.detail.checked)}
+            >
+              {COMM_LOG_TEXTS.hex}
+            </IonToggle>
+          </div>
+          <div className="comm-log-count" data-testid="comm-log-count">
+            {countText}
           </div>
           <div
             className="comm-log-scroller"
@@ -126,12 +175,19 @@ export function CommLogPage(_props: ScreenProps) {
             onScroll={onScroll}
             data-testid="comm-log-scroller"
           >
-            {lines.length === 0 ? <div className="comm-log-empty">暂无日志</div> : null}
+            {lines.length === 0 ? (
+              <div className="comm-log-empty">{total > 0 ? COMM_LOG_TEXTS.noMatch : '暂无日志'}</div>
+            ) : null}
             <div className="comm-log-lines" ref={linesBox} data-testid="comm-log-lines">
-              <LogLines lines={lines} firstKey={firstKey} />
+              <LogLines lines={lines} />
             </div>
           </div>
         </div>
+        <MessageAlert
+          message={alertMessage}
+          className="comm-log-alert"
+          onClosed={() => state.onAlertClosed()}
+        />
       </IonContent>
     </IonPage>
   );

@@ -1,8 +1,18 @@
 // The title bar of a screen under the menu.
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { ROUTES } from '../app/routes';
 
-export function ScreenHeader({ title, backTo = ROUTES.settings }: { title: string; backTo?: string }) {
+export function ScreenHeader({
+  title,
+  backTo = ROUTES.settings,
+  end,
+}: {
+  title: string;
+  backTo?: string;
+  /** The screen's own buttons: an IonButtons for the end of the bar. */
+  end?: ReactNode;
+}) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -10,6 +20,7 @@ export function ScreenHeader({ title, backTo = ROUTES.settings }: { title: strin
           <IonBackButton defaultHref={backTo} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {end}
       </IonToolbar>
     </IonHeader>
   );

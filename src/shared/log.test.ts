@@ -7,6 +7,7 @@ import {
   debugLog,
   debugLogBytes,
   logUnhandledError,
+  recentDebugEntries,
   recentDebugLines,
   recentUnhandledErrors,
   resetLogs,
@@ -157,5 +158,44 @@ describe('debugLogBytes', () => {
     expect(print.mock.calls).toEqual([['收到蓝牙原始字节：[1, 2]']]);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(recentDebugLines()).toEqual(['收到蓝牙原始字节：[1, 2]']);
+    // Printed or not, the line keeps its bytes for the log screen's hex view.
+    expect(recentDebugEntries()[0]?.bytes?.values).toEqual([1, 2]);
+  });
+});
+
+describe('recentDebugEntries', () => {
+  it('stamps each line with the clock when written and keeps the bytes of a bytes line beside its text', () => {
+    const times = [1000, 1001.5, 2000];
+    configureDebugLog({ now: () => times.shift()! });
+    debugLog('连接成功。');
+    const bytes = new Uint8Array([170, 1, 255]);
+    debugLogBytes('收到蓝牙原始字节：', bytes);
+    debugLogBytes('收到蓝牙原始字节：', new Uint8Array(0));
+    expect(recentDebugEntries()).toEqual([
+      { time: 1000, line: '连接成功。' },
+      {
+        time: 1001.5,
+        line: '收到蓝牙原始字节：[170, 1, 255]',
+        bytes: { text: '收到蓝牙原始字节：', values: bytes },
+      },
+      {
+        time: 2000,
+        line: '收到蓝牙原始字节：[]',
+        bytes: { text: '收到蓝牙原始字节：', values: new Uint8Array(0) },
+      },
+    ]);
+    // Reading the lines writes them out; the bytes stay for the next reader.
+    expect(recentDebugLines()[1]).toBe('收到蓝牙原始字节：[170, 1, 255]');
+    expect(recentDebugEntries()[1]?.bytes?.values).toBe(bytes);
+  });
+
+  it('keeps each time with its line as the ring rolls over', () => {
+    let t = 0;
+    configureDebugLog({ now: () => t++ });
+    for (let i = 0; i < DEBUG_LOG_CAPACITY + 3; i++) debugLog(`line ${i}`);
+    const entries = recentDebugEntries();
+    expect(entries).toHaveLength(DEBUG_LOG_CAPACITY);
+    expect(entries.every((e) => e.line === `line ${e.time}`)).toBe(true);
+    expect(entries[0]?.time).toBe(3);
   });
 });

@@ -9,33 +9,67 @@ export const DEBUG_LOG_CAPACITY = RING_SIZE;
 interface BytesLine {
   readonly text: string;
   readonly bytes: ArrayLike<number>;
+  /** The line once written out; the bytes stay for a reader that shows them otherwise. */
+  line?: string;
 }
 
 type Entry = string | BytesLine;
+
+/** One debug line as the ring keeps it. */
+export interface DebugEntry {
+  /** When it was written, in milliseconds since the epoch. */
+  readonly time: number;
+  /** The line as written, a byte list in decimal. */
+  readonly line: string;
+  /** For a line written with its bytes: the text in front of them and the bytes themselves. */
+  readonly bytes?: { readonly text: string; readonly values: ArrayLike<number> };
+}
 
 /** "[170, 1, 1]": decimal values separated by a comma and a space. */
 function formatBytes(bytes: ArrayLike<number>): string {
   return '[' + Array.prototype.join.call(bytes, ', ') + ']';
 }
 
+function lineOf(entry: Entry): string {
+  if (typeof entry === 'string') return entry;
+  // Written out once, then kept for the next read.
+  return (entry.line ??= entry.text + formatBytes(entry.bytes));
+}
+
+// Set by the composition root; unset, every line reads time 0.
+const NO_CLOCK = (): number => 0;
+let now: () => number = NO_CLOCK;
+
 class LineRing {
   private readonly slots: Entry[] = new Array<Entry>(RING_SIZE);
+  // Beside the slots rather than in them, so a plain line stays a bare string.
+  private readonly times = new Float64Array(RING_SIZE);
   private next = 0;
   private size = 0;
   push(line: Entry): void {
     this.slots[this.next] = line;
+    this.times[this.next] = now();
     this.next = (this.next + 1) % RING_SIZE;
     if (this.size < RING_SIZE) this.size++;
   }
   recent(): string[] {
     const start = (this.next - this.size + RING_SIZE) % RING_SIZE;
     const out: string[] = [];
+    for (let i = 0; i < this.size; i++) out.push(lineOf(this.slots[(start + i) % RING_SIZE] as Entry));
+    return out;
+  }
+  entries(): DebugEntry[] {
+    const start = (this.next - this.size + RING_SIZE) % RING_SIZE;
+    const out: DebugEntry[] = [];
     for (let i = 0; i < this.size; i++) {
       const at = (start + i) % RING_SIZE;
-      let line = this.slots[at] as Entry;
-      // Written out once, then kept as text for the next read.
-      if (typeof line !== 'string') this.slots[at] = line = line.text + formatBytes(line.bytes);
-      out.push(line);
+      const entry = this.slots[at] as Entry;
+      const time = this.times[at] as number;
+      out.push(
+        typeof entry === 'string'
+          ? { time, line: entry }
+          : { time, line: lineOf(entry), bytes: { text: entry.text, values: entry.bytes } },
+      );
     }
     return out;
   }
@@ -78,18 +112,20 @@ export function debugLog(line: string): void {
  * they must not change afterwards (each notification the centrals deliver is a copy of its own).
  */
 export function debugLogBytes(text: string, bytes: ArrayLike<number>): void {
-  if (debugConsole && consoleOutput) {
-    debugLog(text + formatBytes(bytes));
-    return;
-  }
-  debugRing.push({ text, bytes });
+  const entry: BytesLine = { text, bytes };
+  debugRing.push(entry);
   debugWritten++;
+  if (debugConsole && consoleOutput) console.log(lineOf(entry));
   if (debugListeners.size > 0) tellDebugListeners();
 }
 
-/** Whether debug lines are also copied to the console; the ring keeps them either way. */
-export function configureDebugLog(options: { console: boolean }): void {
-  debugConsole = options.console;
+/**
+ * Whether debug lines are also copied to the console (the ring keeps them either way), and the clock
+ * that stamps them, when given.
+ */
+export function configureDebugLog(options: { console?: boolean; now?: () => number }): void {
+  if (options.console !== undefined) debugConsole = options.console;
+  if (options.now) now = options.now;
 }
 
 /** How many debug lines have been written in all; the newest line in the ring is number written - 1. */
@@ -118,6 +154,11 @@ export function clearDebugLog(): void {
 /** Recent debug log lines, oldest first. */
 export function recentDebugLines(): readonly string[] {
   return debugRing.recent();
+}
+
+/** Recent debug log lines with their times and bytes, oldest first. */
+export function recentDebugEntries(): readonly DebugEntry[] {
+  return debugRing.entries();
 }
 
 /** Records a failure nobody waited for; it ends that operation and nothing else. */
@@ -149,11 +190,12 @@ export function unawaited(operation: Promise<unknown> | (() => Promise<unknown>)
   }
 }
 
-/** Test helper: empties both rings, stops the console copy of debug lines and optionally silences the console. */
+/** Test helper: empties both rings, stops the console copy of debug lines, puts back the clock and optionally silences the console. */
 export function resetLogs(options: { console?: boolean } = {}): void {
   debugRing.clear();
   errorRing.clear();
   debugWritten = 0;
   debugConsole = false;
+  now = NO_CLOCK;
   if (options.console !== undefined) consoleOutput = options.console;
 }

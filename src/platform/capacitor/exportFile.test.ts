@@ -75,6 +75,12 @@ describe('the Android export', () => {
     });
   });
 
+  it("titles the share sheet with the file's own title when it has one", async () => {
+    const device = fakeDevice();
+    await device.exporter.export({ ...file(pieces('a\n')), shareTitle: '分享日志文件' });
+    expect(device.share.share).toHaveBeenCalledWith(expect.objectContaining({ dialogTitle: '分享日志文件' }));
+  });
+
   it('writes and shares an empty file when there are no pieces', async () => {
     const device = fakeDevice();
     await device.exporter.export(file(pieces()));

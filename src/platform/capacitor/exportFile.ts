@@ -28,7 +28,7 @@ export function createCapacitorFileExporter(
   log: (line: string) => void = debugLog,
 ): FileExporter {
   return {
-    async export({ name, chunks }: ExportFile): Promise<void> {
+    async export({ name, chunks, shareTitle }: ExportFile): Promise<void> {
       const path = `${EXPORT_FOLDER}/${name}`;
       const where = { path, directory: Directory.Cache, encoding: Encoding.UTF8 } as const;
       let uri: string | null = null;
@@ -52,7 +52,7 @@ export function createCapacitorFileExporter(
         throw error;
       }
       try {
-        await share.share({ title: name, files: [uri], dialogTitle: SHARE_DIALOG_TITLE });
+        await share.share({ title: name, files: [uri], dialogTitle: shareTitle ?? SHARE_DIALOG_TITLE });
       } catch (error) {
         // The file is complete; whether it went anywhere is the user's choice.
         if (messageOf(error) === SHARE_CANCELED) return;
