@@ -1,4 +1,5 @@
 // The communication log screen: the recent debug lines, following the newest, with pause, copy and clear.
+import { useT } from '../shared/useT';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
@@ -45,6 +46,7 @@ const LogLines = memo(function LogLines({ lines, firstKey }: { lines: readonly s
 });
 
 export function CommLogPage(_props: ScreenProps) {
+  const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const linesBox = useRef<HTMLDivElement>(null);
   const { state, snapshot } = useScreenState(
@@ -85,7 +87,7 @@ export function CommLogPage(_props: ScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader title="通讯日志" />
+      <ScreenHeader title={t('log.title')} />
       <IonContent scrollY={false}>
         <div className="comm-log">
           <div className="comm-log-bar">
@@ -99,7 +101,7 @@ export function CommLogPage(_props: ScreenProps) {
                 data-testid="comm-log-pause"
                 onClick={() => state.togglePause()}
               >
-                {paused ? '继续' : '暂停'}
+                {paused ? t('log.resume') : t('log.pause')}
               </IonButton>
               <IonButton
                 size="small"
@@ -108,7 +110,7 @@ export function CommLogPage(_props: ScreenProps) {
                 disabled={lines.length === 0}
                 onClick={() => unawaited(() => state.copyAll())}
               >
-                复制全部
+                {t('log.copyAll')}
               </IonButton>
               <IonButton
                 size="small"
@@ -116,7 +118,7 @@ export function CommLogPage(_props: ScreenProps) {
                 data-testid="comm-log-clear"
                 onClick={() => state.clear()}
               >
-                清空
+                {t('log.clear')}
               </IonButton>
             </div>
           </div>
@@ -126,7 +128,7 @@ export function CommLogPage(_props: ScreenProps) {
             onScroll={onScroll}
             data-testid="comm-log-scroller"
           >
-            {lines.length === 0 ? <div className="comm-log-empty">暂无日志</div> : null}
+            {lines.length === 0 ? <div className="comm-log-empty">{t('log.empty')}</div> : null}
             <div className="comm-log-lines" ref={linesBox} data-testid="comm-log-lines">
               <LogLines lines={lines} firstKey={firstKey} />
             </div>

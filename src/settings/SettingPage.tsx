@@ -1,5 +1,7 @@
 // The settings menu: one row per secondary screen.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useT } from '../shared/useT';
+import { onLanguageChanged } from '../shared/i18n';
 import { useObserved } from '../shared/useObserved';
 import {
   IonContent,
@@ -18,15 +20,18 @@ import { _SettingPageState } from './settingRows';
 import './settings.css';
 
 export function SettingPage(_props: ScreenProps) {
+  const t = useT();
   const router = useIonRouter();
   const [state] = useState(() => new _SettingPageState());
   // Back from the address screen (saved or not) the second row shows the address then in effect.
   useIonViewWillEnter(() => state.onEnter(), [state]);
   const rows = useObserved(state);
+  // The rows are texts of the language in effect: drawn again when it changes here.
+  useEffect(() => onLanguageChanged(() => state.relabel()), [state]);
 
   return (
     <IonPage>
-      <ScreenHeader title="设置" backTo="/" />
+      <ScreenHeader title={t('settings.title')} backTo="/" />
       <IonContent>
         <IonList lines="none" className="setting-menu">
           {rows.map((row) => (
