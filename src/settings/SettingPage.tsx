@@ -1,7 +1,9 @@
 // The settings menu: one row per secondary screen.
 import { useEffect, useState } from 'react';
 import { useT } from '../shared/useT';
-import { onLanguageChanged } from '../shared/i18n';
+import { LANGUAGE_CHOICES, onLanguageChanged, type LanguageChoice } from '../shared/i18n';
+import { chooseLanguage, languageChoice } from '../shared/languageSetting';
+import { unawaited } from '../shared/log';
 import { useObserved } from '../shared/useObserved';
 import {
   IonContent,
@@ -10,6 +12,8 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonSegment,
+  IonSegmentButton,
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -18,6 +22,32 @@ import { ROUTES, type ScreenProps } from '../app/routes';
 import { ScreenHeader } from './ScreenHeader';
 import { _SettingPageState } from './settingRows';
 import './settings.css';
+
+const CHOICE_KEYS = { system: 'languageSystem', zh: 'languageZh', en: 'languageEn' } as const;
+
+/** Below the rows: the app's language, the system's or one of its own, applied at once and kept. */
+function LanguageSwitch() {
+  const t = useT();
+  const choice = useObserved(languageChoice);
+  return (
+    <div className="setting-language" data-testid="setting-language">
+      <div className="setting-language-label" id="setting-language-label">
+        {t('settings.language')}
+      </div>
+      <IonSegment
+        value={choice}
+        aria-labelledby="setting-language-label"
+        onIonChange={(e) => unawaited(() => chooseLanguage(e.detail.value as LanguageChoice))}
+      >
+        {LANGUAGE_CHOICES.map((value) => (
+          <IonSegmentButton key={value} value={value} data-testid={`language-${value}`}>
+            <span>{t(`settings.${CHOICE_KEYS[value]}`)}</span>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+    </div>
+  );
+}
 
 export function SettingPage(_props: ScreenProps) {
   const t = useT();
@@ -51,6 +81,7 @@ export function SettingPage(_props: ScreenProps) {
             </IonItem>
           ))}
         </IonList>
+        <LanguageSwitch />
       </IonContent>
     </IonPage>
   );

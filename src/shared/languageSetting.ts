@@ -1,6 +1,6 @@
 // The person's choice of language, kept in the preferences and applied at once.
 import type { PreferenceStore } from '../platform/ports';
-import { applyLanguage, isLanguageChoice, languageFor, type LanguageChoice } from './i18n';
+import { DEFAULT_LANGUAGE, applyLanguage, isLanguageChoice, languageFor, type LanguageChoice } from './i18n';
 import { ValueNotifier } from './valueNotifier';
 
 export const LANGUAGE_PREF_KEY = 'language';
@@ -20,6 +20,14 @@ export const languageChoice = new ValueNotifier<LanguageChoice>('system');
 
 function apply(): void {
   if (ports) applyLanguage(languageFor(languageChoice.value, ports.systemLanguages()));
+}
+
+/** Back to a fresh process: Chinese, following the system, nothing configured (tests). */
+export function resetLanguage(): void {
+  ports = null;
+  chosen = false;
+  languageChoice.value = 'system';
+  applyLanguage(DEFAULT_LANGUAGE);
 }
 
 /** Applies the system's language at once, before the stored choice is read. */
