@@ -35,7 +35,7 @@ export function AboutPage(_props: ScreenProps) {
             />
           )}
           <div className="about-lines" data-testid="about-lines">
-            {aboutLines(t('app.homeTitle'), {
+            {aboutLines(t('about.product'), {
               ...BRAND,
               rights: [t('about.copyright'), t('about.rights')],
             }).map((line, i) => (

@@ -10,7 +10,7 @@ export const en: Translation = {
   },
   app: {
     title: 'Lanhe Oxygen Analyzer',
-    homeTitle: 'Lanhe Oxygen Analyzer Bluetooth Terminal',
+    homeTitle: 'Lanhe O2 Analyzer',
   },
   tab: {
     noticeTitle: 'The app is open in another tab',
@@ -64,9 +64,9 @@ export const en: Translation = {
   picker: {
     title: 'Choose a Bluetooth device',
     scanning: 'Scanning, please wait...',
-    noneFound: 'No analyzer found. Check that the analyzer’s Bluetooth is switched on.',
+    noneFound: "No analyzer found. Check that the analyzer's Bluetooth is switched on.",
     locationOff:
-      'Turn on the phone’s location service: Android 11 and older need it to scan for Bluetooth devices.',
+      "Turn on the phone's location service: Android 11 and older need it to scan for Bluetooth devices.",
     unnamed: 'Unknown device',
     choose: 'Find new devices',
     scanningLabel: 'Scanning',
@@ -98,7 +98,7 @@ export const en: Translation = {
     shareTitle: 'Share CSV file',
   },
   history: {
-    title: 'Oxygen concentration history',
+    title: 'Oxygen history',
     deviceLabel: 'Device:',
     deviceHint: 'Choose a device',
     date: '{{year}}-{{month}}-{{day}}',
@@ -117,7 +117,7 @@ export const en: Translation = {
     min: 'Min',
     max: 'Max',
     mean: 'Mean',
-    statsGap: '  ',
+    statsGap: ' · ',
     none: 'No readings in this range',
     loading: 'Loading the plot…',
     empty: 'No data',
@@ -159,15 +159,15 @@ export const en: Translation = {
   },
   comm: {
     title: 'Communication',
-    label: 'Communication address:',
+    label: 'Address:',
     placeholder: 'Enter the communication address',
-    note: 'Note: the address lies in [1,255] and must equal the one in the analyzer’s Advanced menu — Communication settings.',
+    note: "Note: the address lies in [1,255] and must equal the one in the analyzer's Advanced menu — Communication settings.",
   },
   alarm: {
     title: 'Alarm settings',
-    maxLabel: '1. Upper oxygen limit:',
+    maxLabel: '1. Upper limit:',
     maxHint: 'Upper limit',
-    minLabel: '2. Lower oxygen limit:',
+    minLabel: '2. Lower limit:',
     minHint: 'Lower limit',
     modeLabel: '3. Alarm when out of limits:',
     mode0: 'Vibration + sound',
@@ -177,24 +177,25 @@ export const en: Translation = {
   help: {
     title: 'Help',
     text:
-      '1. How to open the analyzer’s Advanced menu:\n' +
-      'Press and hold the left key on the analyzer’s panel, choose "6. Function menu" in the menu that appears — press OK (←) — the password screen appears — enter the password 0926 — press the left key, and the Advanced menu appears.\n' +
+      "1. How to open the analyzer's Advanced menu:\n" +
+      'Press and hold the left key on the analyzer\'s panel, choose "6. Function menu" in the menu that appears — press OK (←) — the password screen appears — enter the password 0926 — press the left key, and the Advanced menu appears.\n' +
       '\n' +
       '2. The analyzer is not in the list of Bluetooth devices?\n' +
-      'Open the analyzer’s Advanced menu, choose "6. Bluetooth switch", then "1. On", and press OK to leave.\n' +
+      'Open the analyzer\'s Advanced menu, choose "6. Bluetooth switch", then "1. On", and press OK to leave.\n' +
       '\n' +
       '3. Bluetooth does not connect?\n' +
-      ' (1) Check that the phone’s Bluetooth permission is on;\n' +
-      ' (2) In the phone’s "Settings" — "Apps", find "Lanhe Oxygen Analyzer" and check that its "Nearby devices" permission is on;\n' +
+      " (1) Check that the phone's Bluetooth permission is on;\n" +
+      ' (2) In the phone\'s "Settings" — "Apps", find "Lanhe Oxygen Analyzer" and check that its "Nearby devices" permission is on;\n' +
       ' (3) Mind the distance between the phone and the analyzer: Bluetooth connects within 10 m.\n' +
       '\n' +
       '4. Bluetooth is connected, but the app shows no live oxygen concentration?\n' +
-      'Tap the settings icon at the top right of the app — "Communication" and note the address; then look at the address in the analyzer’s "Advanced menu" — "7. Communication settings": the two must be the same.\n' +
+      'Tap the settings icon at the top right of the app — "Communication" and note the address; then look at the address in the analyzer\'s "Advanced menu" — "7. Communication settings": the two must be the same.\n' +
       'Note: the port, mode, baud rate, parity and the other communication settings need no change.\n' +
       '          ',
   },
   about: {
     title: 'About',
+    product: 'Lanhe Oxygen Analyzer Bluetooth Terminal',
     imageFailed: 'The image could not be loaded',
     logoAlt: 'Lanhe',
     version: 'Version: {{version}}',
@@ -231,14 +232,14 @@ export const en: Translation = {
     password: 'Password (optional)',
     passwordKept: 'Saved (type a new password to replace it)',
     clearPassword: 'Clear the saved password',
-    test: 'Test connection',
+    test: 'Test',
     testing: 'Testing the connection…',
     saved: 'Saved',
     outcomeConnected: 'Connected',
     outcomeBadCredentials: 'The server refused the connection: wrong user name or password',
     outcomeRefused: 'The server refused the connection: {{detail}}',
     outcomeUnreachable: 'Cannot reach the server; check the address, the port and the network: {{detail}}',
-    outcomeTls: 'The encrypted (TLS) connection failed; check the server’s certificate: {{detail}}',
+    outcomeTls: "The encrypted (TLS) connection failed; check the server's certificate: {{detail}}",
     outcomeTimeout: 'Timed out: the server did not answer',
     stateOff: 'Off',
     stateConnecting: 'Connecting…',
@@ -246,19 +247,19 @@ export const en: Translation = {
     stateRetrying: 'Connection failed, retrying in {{seconds}} s: {{why}}',
     stateError: 'Error: {{why}}',
     waiting: 'Waiting to be sent: {{count}}',
-    dropped: 'Removed before they were sent: {{count}} (beyond the phone’s storage limit)',
+    dropped: "Removed before they were sent: {{count}} (beyond the phone's storage limit)",
     loadFailed: 'Could not read the forwarding settings: {{error}}',
     saveFailed: 'Could not save the forwarding settings: {{error}}',
     testFailed: 'The connection test failed: {{error}}',
     urlRequired: 'Enter the server address before switching forwarding on',
     urlMalformed: 'The address is not valid, e.g. ws://192.168.1.10:8083/mqtt',
     urlMqtt:
-      'The app runs in a web view and cannot reach an mqtt:// address: enter the server’s WebSocket address (ws:// or wss://)',
+      "The app runs in a web view and cannot reach an mqtt:// address: enter the server's WebSocket address (ws:// or wss://)",
     urlScheme: 'The address must start with ws:// or wss://',
     urlCredentials: 'Enter the user name and password below, not in the address',
     prefixRequired: 'Enter a topic prefix',
     prefixWildcard: 'The topic prefix cannot contain + or # (they are wildcards for subscribing)',
-    prefixDollar: 'The topic prefix cannot start with $ (such topics are the server’s own)',
+    prefixDollar: "The topic prefix cannot start with $ (such topics are the server's own)",
     prefixEmptyLevel: 'The topic prefix cannot start or end with /, nor contain //',
     prefixControl: 'The topic prefix cannot contain control characters',
     clientIdRequired: 'Enter a client ID',

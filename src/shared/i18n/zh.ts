@@ -189,6 +189,7 @@ export const zh = {
   },
   about: {
     title: '关于',
+    product: '岚禾氧气分析仪蓝牙终端',
     imageFailed: '图片加载失败',
     logoAlt: '岚禾',
     version: '软件版本：{{version}}',
