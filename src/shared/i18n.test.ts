@@ -8,6 +8,8 @@ import { linkStatusLine, readingAgeLine } from '../app/homeView';
 import { footerText, recordRowText } from '../history/historyState';
 import { checkForwardSettings } from '../forward/forwardValidation';
 import { OxygenRecord } from '../store/dbsave';
+import { linkLostBody } from '../alarm/linkLost';
+import { monitorTitle } from '../platform/capacitor/foregroundService';
 
 type Texts = Record<string, Record<string, string>>;
 
@@ -129,6 +131,18 @@ describe('texts made by states and plain functions follow the language', () => {
       () => linkStatusLine({ kind: 'unavailable', reason: null, detail: 'adapter busy' }),
       '蓝牙不可用：adapter busy。请检查蓝牙，然后点按“扫描中...”，再点按“开始扫描”。',
       'Bluetooth unavailable: adapter busy. Check Bluetooth, then tap "Scanning..." and then "Start scan".',
+    ],
+    [
+      'the lost-link notice of an unnamed analyzer',
+      () => linkLostBody('', new Date(2025, 0, 5, 13, 4, 9)),
+      '未知设备 于 13:04:09 断开连接，氧气浓度监测已停止',
+      'Unknown device disconnected at 13:04:09; oxygen monitoring has stopped',
+    ],
+    [
+      'the monitoring service notification',
+      () => monitorTitle('ZOVOZ-A1'),
+      '正在监测氧气浓度：ZOVOZ-A1',
+      'Monitoring oxygen concentration: ZOVOZ-A1',
     ],
     ['the age of a reading', () => readingAgeLine(7), '7 秒前', '7 s ago'],
     [
