@@ -6,6 +6,7 @@ import { zh } from './i18n/zh';
 import { en } from './i18n/en';
 import { linkStatusLine, readingAgeLine } from '../app/homeView';
 import { footerText, recordRowText } from '../history/historyState';
+import { timeTickLabel } from '../history/historyChart';
 import { checkForwardSettings } from '../forward/forwardValidation';
 import { OxygenRecord } from '../store/dbsave';
 import { linkLostBody } from '../alarm/linkLost';
@@ -150,6 +151,12 @@ describe('texts made by states and plain functions follow the language', () => {
       () => recordRowText(record),
       '20250105 13:04:09  523ppm 101.3kPa',
       '2025-01-05 13:04:09  523 ppm  101.3 kPa',
+    ],
+    [
+      "the plot's day label",
+      () => timeTickLabel(new Date(2025, 0, 6).getTime(), 24 * 3600_000),
+      '01-06',
+      '01/06',
     ],
     ['the history footer', () => footerText(2, 3, 25), '第 2 / 3 页，共25条记录', 'Page 2 / 3, records: 25'],
     [
