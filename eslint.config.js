@@ -75,6 +75,9 @@ const roomPolicies = [
     from: [room('shared', 'view'), { ...SHARED, file: { path: 'src/shared/useObserved.ts' } }],
     allow: allow(external('react', '@ionic/react')),
   },
+  // The texts' one instance, and the hook that redraws a view when the language changes.
+  { from: { ...SHARED, file: { path: 'src/shared/i18n.ts' } }, allow: allow(external('i18next')) },
+  { from: { ...SHARED, file: { path: 'src/shared/useT.ts' } }, allow: allow(external('react-i18next')) },
   { from: LINK, allow: allow(LINK, SHARED) },
   { from: ALARM, allow: allow(ALARM, SHARED, PORTS) },
   { from: STORE, allow: allow(STORE, SHARED, PORTS) },

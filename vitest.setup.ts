@@ -8,6 +8,7 @@ import { resetAlarmActuator } from './src/alarm/trigger';
 import { _resetChartForTests } from './src/chart/chart';
 import { _resetRingBuf } from './src/link/reassembler';
 import { resetAnalyzerSettings } from './src/shared/analyzerSettings';
+import { resetLanguage } from './src/shared/languageSetting';
 import { resetLogs } from './src/shared/log';
 import { resetDbHelper } from './src/store/dbsave';
 
@@ -21,6 +22,7 @@ function resetProcessState(): void {
   resetNotifications();
   resetLinkLost();
   resetDbHelper();
+  resetLanguage();
 }
 
 // Now as well, because a file's beforeAll runs ahead of every beforeEach.

@@ -1,13 +1,15 @@
 // The lost-link notice: while the app is in the background, a link the watchdog ended is reported
 // once with a notification on a channel of its own (so the user can tune it apart from the oxygen
 // alarm), and withdrawn when an analyzer is connected again.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import type { Clock } from '../platform/ports';
 import { _notificationService, oxygenAlarmDetails, type AlarmNotificationDetails } from './notify';
 
 /** Apart from the oxygen alarm's 0 and the monitoring service's 1001. */
 export const LINK_LOST_NOTIFICATION_ID = 2;
 export const LINK_LOST_PAYLOAD = 'link_lost';
-export const LINK_LOST_TITLE = '\u26A0\uFE0F 氧分仪连接已断开';
+export const LINK_LOST_TITLE = zh.notify.linkLostTitle;
 
 // Alerts like the oxygen alarm, on a channel of its own.
 export const linkLostDetails: AlarmNotificationDetails = Object.freeze({
@@ -33,7 +35,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 export function linkLostBody(deviceName: string, at: Date): string {
   const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-  return `${deviceName === '' ? '未知设备' : deviceName} 于 ${time} 断开连接，氧气浓度监测已停止`;
+  return t('notify.linkLostBody', { name: deviceName === '' ? t('notify.unknownDevice') : deviceName, time });
 }
 
 /** Posts the lost-link notice for the analyzer of that name. */
@@ -42,9 +44,13 @@ export async function showLinkLostNotification(deviceName: string): Promise<void
   const body = linkLostBody(deviceName, clock.now());
   await _notificationService().show(
     LINK_LOST_NOTIFICATION_ID,
-    LINK_LOST_TITLE,
+    t('notify.linkLostTitle'),
     body,
-    linkLostDetails,
+    {
+      ...linkLostDetails,
+      channelName: t('notify.linkLostChannelName'),
+      channelDescription: t('notify.linkLostChannelDescription'),
+    },
     LINK_LOST_PAYLOAD,
   );
 }

@@ -8,6 +8,7 @@ import {
   requestNotifyPermission,
   showOxygenAlarmNotification,
 } from './notify';
+import { applyLanguage } from '../shared/i18n';
 
 const ABOVE = '\u26A0\uFE0F\u6C27\u6C14\u6D53\u5EA6\u8D85\u8FC7\u4E0A\u9650'; // ⚠️氧气浓度超过上限
 const BELOW = '\u26A0\uFE0F\u6C27\u6C14\u6D53\u5EA6\u4F4E\u4E8E\u4E0B\u9650'; // ⚠️氧气浓度低于下限
@@ -186,5 +187,26 @@ describe('showOxygenAlarmNotification', () => {
     service.show.mockRejectedValueOnce(new Error('post failed'));
     await expect(showOxygenAlarmNotification(500, 400, 600)).rejects.toThrow('post failed');
     expect(service.show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the alarm notification in English', () => {
+  afterEach(() => applyLanguage('zh'));
+
+  it('takes its title, body, channel and button from the language in effect, the rest unchanged', async () => {
+    applyLanguage('en');
+    await showOxygenAlarmNotification(900, 800, 100);
+    expect(service.show).toHaveBeenCalledWith(
+      0,
+      '\u26A0\uFE0F Oxygen concentration above the upper limit',
+      'Concentration now: 900 ppm',
+      {
+        ...EXPECTED_DETAILS,
+        channelName: 'Oxygen out of limits',
+        channelDescription: 'Alarms of the Lanhe oxygen analyzer',
+        actions: [{ id: 'silence_15', title: 'Silence 15 min' }],
+      },
+      'alarm_oxygen',
+    );
   });
 });

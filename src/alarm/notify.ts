@@ -1,4 +1,6 @@
 // The background alarm notification: permission at start-up, set-up, and one post per alarm.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import { isSilenced, silenceFromNotification } from './silence';
 import type {
   NotificationAction,
@@ -10,8 +12,8 @@ import type {
 
 export const ALARM_NOTIFICATION_ID = 0;
 export const ALARM_NOTIFICATION_PAYLOAD = 'alarm_oxygen';
-export const TITLE_ABOVE_MAX = '\u26A0\uFE0F氧气浓度超过上限';
-export const TITLE_BELOW_MIN = '\u26A0\uFE0F氧气浓度低于下限';
+export const TITLE_ABOVE_MAX = zh.notify.aboveMax;
+export const TITLE_BELOW_MIN = zh.notify.belowMin;
 
 /** From this API level on the notification permission is a runtime permission. */
 const RUNTIME_PERMISSION_API_LEVEL = 33;
@@ -124,12 +126,32 @@ export async function initNotification(): Promise<void> {
 
 /** Posts the alarm for each limit crossed (both when the limits are crossed); equal to a limit posts nothing. */
 export async function showOxygenAlarmNotification(o2: number, max: number, min: number): Promise<void> {
-  const body = '当前浓度：' + String(o2) + ' ppm';
-  if (o2 > max) await post(TITLE_ABOVE_MAX, body);
-  if (o2 < min) await post(TITLE_BELOW_MIN, body);
+  const body = t('notify.body', { o2: String(o2) });
+  if (o2 > max) await post(t('notify.aboveMax'), body);
+  if (o2 < min) await post(t('notify.belowMin'), body);
 }
 
 function post(title: string, body: string): Promise<void> {
-  const details = isSilenced() ? silencedAlarmDetails : alarmDetails;
-  return service().show(ALARM_NOTIFICATION_ID, title, body, details, ALARM_NOTIFICATION_PAYLOAD);
+  const silenced = isSilenced();
+  const details: AlarmNotificationDetails = silenced
+    ? {
+        ...silencedAlarmDetails,
+        channelName: t('notify.silencedChannelName'),
+        channelDescription: t('notify.silencedChannelDescription'),
+      }
+    : {
+        ...alarmDetails,
+        channelName: t('notify.channelName'),
+        channelDescription: t('notify.channelDescription'),
+      };
+  const actions = details.actions?.map((action) =>
+    action.id === SILENCE_ACTION.id ? { ...action, title: t('notify.silence15') } : action,
+  );
+  return service().show(
+    ALARM_NOTIFICATION_ID,
+    title,
+    body,
+    actions ? { ...details, actions } : details,
+    ALARM_NOTIFICATION_PAYLOAD,
+  );
 }

@@ -1,4 +1,7 @@
 // The device picker: drawn from the home state, which alone decides when it opens and closes.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
+import { useT } from '../shared/useT';
 import { useObserved } from '../shared/useObserved';
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { sameDevice, type HomeSnapshot, type _MyHomePageState } from './homeState';
@@ -6,15 +9,14 @@ import { unawaited } from '../shared/log';
 import { remoteIdKey } from '../shared/remoteId';
 import { rssiText } from './homeView';
 
-export const PICKER_TITLE = '选择蓝牙设备';
-export const PICKER_SCANNING = '扫描中，请稍候...';
-export const PICKER_NONE_FOUND = '未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。';
+export const PICKER_TITLE = zh.picker.title;
+export const PICKER_SCANNING = zh.picker.scanning;
+export const PICKER_NONE_FOUND = zh.picker.noneFound;
 /** Android 11 and older scan only while the location services are on. */
-export const PICKER_LOCATION_OFF =
-  '请打开手机的位置信息（定位）服务，Android 11 及以下系统需要它才能扫描蓝牙设备。';
-export const PICKER_UNNAMED = '未知设备';
+export const PICKER_LOCATION_OFF = zh.picker.locationOff;
+export const PICKER_UNNAMED = zh.picker.unnamed;
 /** Where discovery needs a tap (a web page): opens the browser's own device chooser. */
-export const PICKER_CHOOSE = '搜索新设备';
+export const PICKER_CHOOSE = zh.picker.choose;
 
 /** What the picker says while it lists no device. */
 export function pickerEmptyText({
@@ -22,11 +24,12 @@ export function pickerEmptyText({
   locationOff,
 }: Pick<HomeSnapshot, 'isScanning' | 'locationOff'>) {
   // Also during the next scans: they find nothing either until the location services are on.
-  if (locationOff) return PICKER_LOCATION_OFF;
-  return isScanning ? PICKER_SCANNING : PICKER_NONE_FOUND;
+  if (locationOff) return t('picker.locationOff');
+  return isScanning ? t('picker.scanning') : t('picker.noneFound');
 }
 
 export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snapshot: HomeSnapshot }) {
+  const t = useT();
   const devices = useObserved(home.deviceListNotifier);
   const strengths = useObserved(home.deviceRssiNotifier);
   const { isScanning, connectedDevice, connectingDevice } = snapshot;
@@ -37,10 +40,12 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
       // However the picker closes (cancel, backdrop, back button, Escape), the home state hears it once.
       onDidDismiss={() => home.onPickerClosed()}
     >
-      <div className="device-picker-box" role="dialog" aria-label={PICKER_TITLE}>
+      <div className="device-picker-box" role="dialog" aria-label={t('picker.title')}>
         <div className="device-picker-title">
-          <span>{PICKER_TITLE}</span>
-          {isScanning ? <IonSpinner name="crescent" className="small-spinner" aria-label="扫描中" /> : null}
+          <span>{t('picker.title')}</span>
+          {isScanning ? (
+            <IonSpinner name="crescent" className="small-spinner" aria-label={t('picker.scanningLabel')} />
+          ) : null}
         </div>
         <div className="device-picker-body" data-testid="picker-body">
           {devices.length === 0 ? (
@@ -51,23 +56,31 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
               const rssi = rssiText(strengths.get(remoteIdKey(device.remoteId)));
               return (
                 <div className="device-picker-row" key={device.remoteId} data-testid="picker-row">
-                  <span className="device-picker-name">{name === '' ? PICKER_UNNAMED : name}</span>
+                  <span className="device-picker-name">{name === '' ? t('picker.unnamed') : name}</span>
                   {rssi !== null ? (
-                    <span className="device-picker-rssi" data-testid="picker-rssi" title="信号强度">
+                    <span
+                      className="device-picker-rssi"
+                      data-testid="picker-rssi"
+                      title={t('picker.rssiHint')}
+                    >
                       {rssi}
                     </span>
                   ) : null}
                   {sameDevice(device, connectedDevice) ? (
-                    <span className="device-picker-connected">已连接</span>
+                    <span className="device-picker-connected">{t('picker.connected')}</span>
                   ) : sameDevice(device, connectingDevice) ? (
-                    <IonSpinner name="crescent" className="small-spinner" aria-label="连接中" />
+                    <IonSpinner
+                      name="crescent"
+                      className="small-spinner"
+                      aria-label={t('picker.connectingLabel')}
+                    />
                   ) : (
                     <IonButton
                       size="small"
                       fill="outline"
                       onClick={() => unawaited(() => home._onClickConnectDevice(device))}
                     >
-                      点击连接
+                      {t('picker.connect')}
                     </IonButton>
                   )}
                 </div>
@@ -78,11 +91,11 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
         <div className="device-picker-actions">
           {snapshot.canChooseDevice ? (
             <IonButton fill="clear" onClick={() => unawaited(() => home.chooseDevice())}>
-              {PICKER_CHOOSE}
+              {t('picker.choose')}
             </IonButton>
           ) : null}
           <IonButton fill="clear" onClick={() => home.onPickerClosed()}>
-            取消
+            {t('common.cancel')}
           </IonButton>
         </div>
       </div>

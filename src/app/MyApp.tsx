@@ -4,7 +4,8 @@ import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { MyHomePage } from './MyHomePage';
 import type { AppServices } from './boot';
-import { APP_TITLE, HOME_TITLE, ROUTES, isScreenRoute, type ScreenProps } from './routes';
+import { ROUTES, isScreenRoute, type ScreenProps } from './routes';
+import { useT } from '../shared/useT';
 
 /** Secondary screens load on first use, so the first paint carries only the home screen. */
 function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
@@ -50,9 +51,11 @@ export function MyApp({
   services: AppServices;
   initialRoute?: string | null;
 }) {
+  const t = useT();
+  const appTitle = t('app.title');
   useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
+    document.title = appTitle;
+  }, [appTitle]);
   return (
     <IonApp>
       <IonReactHashRouter>
@@ -60,7 +63,9 @@ export function MyApp({
         <IonRouterOutlet>
           <Route
             path="/"
-            element={<MyHomePage title={HOME_TITLE} services={services} initialRoute={initialRoute} />}
+            element={
+              <MyHomePage title={t('app.homeTitle')} services={services} initialRoute={initialRoute} />
+            }
           />
           <Route path={ROUTES.settings} element={<SettingPage services={services} />} />
           <Route path={ROUTES.history} element={<HistoryRecordPage services={services} />} />

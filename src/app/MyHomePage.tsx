@@ -1,4 +1,5 @@
 // The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
+import { useT } from '../shared/useT';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import type { Observable } from '../shared/observable';
@@ -104,6 +105,7 @@ export function MyHomePage({
   /** A screen the app was opened on (a reload, a bookmark): opened over the home screen once it is up. */
   initialRoute?: string | null;
 }) {
+  const t = useT();
   const state = services.home;
   const snapshot = useFrameSnapshot(state);
   const router = useIonRouter();
@@ -140,13 +142,17 @@ export function MyHomePage({
           <IonTitle>
             {title}
             {services.kind === 'demo' ? (
-              <IonBadge className="demo-badge" title="读数为模拟数据">
-                演示
+              <IonBadge className="demo-badge" title={t('home.demoBadgeHint')}>
+                {t('home.demoBadge')}
               </IonBadge>
             ) : null}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton title="设置" aria-label="设置" onClick={() => router.push(ROUTES.settings)}>
+            <IonButton
+              title={t('home.settings')}
+              aria-label={t('home.settings')}
+              onClick={() => router.push(ROUTES.settings)}
+            >
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
@@ -166,7 +172,7 @@ export function MyHomePage({
                   )
                 }
               >
-                {snapshot.isScanning ? '扫描中...' : '开始扫描'}
+                {snapshot.isScanning ? t('home.scanning') : t('home.startScan')}
               </IonButton>
             </div>
             <SaveFailureNotice store={services.store()} />
@@ -179,7 +185,7 @@ export function MyHomePage({
               />
             </div>
             <LinkStatusLine status={snapshot.linkStatus} />
-            <div className="home-label home-o2-label">当前氧气浓度:</div>
+            <div className="home-label home-o2-label">{t('home.o2Label')}</div>
             <div
               className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
               data-testid="o2"
@@ -192,7 +198,7 @@ export function MyHomePage({
             />
             <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
-              <span className="home-label">采样气体压力:</span>
+              <span className="home-label">{t('home.pressureLabel')}</span>
               <span
                 className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
                 data-testid="pressure"
@@ -211,7 +217,7 @@ export function MyHomePage({
               {deviceIdLine(snapshot.snBytes)}
             </div>
             <div className="footer-line small">Intelligent Oxygen Analyzer</div>
-            <div className="footer-line small">岚禾仪表有限公司</div>
+            <div className="footer-line small">{t('home.company')}</div>
           </div>
         </div>
         {pickerDrawn ? <DevicePicker home={state} snapshot={snapshot} /> : null}

@@ -1,15 +1,17 @@
 // Tells the person on the home screen that readings are no longer being kept, and why.
+import { useT } from '../shared/useT';
 import { useObserved } from '../shared/useObserved';
 import type { DbHelper } from '../store/dbsave';
 
 export const SAVE_FAILED = '历史记录保存失败：';
 
 export function SaveFailureNotice({ store }: { store: DbHelper }) {
+  const t = useT();
   const reason = useObserved(store.saveFailure);
   if (reason === null) return null;
   return (
     <div className="home-save-failure" role="alert" data-testid="save-failure">
-      {SAVE_FAILED + reason}
+      {t('home.saveFailed', { reason })}
     </div>
   );
 }

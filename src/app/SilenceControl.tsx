@@ -4,7 +4,8 @@ import { useEffect, useReducer, useState } from 'react';
 import { IonActionSheet, IonButton } from '@ionic/react';
 import { endSilenceEarly, silenceRemainingMs, silenceState, startSilence } from '../alarm/silence';
 import { useObserved } from '../shared/useObserved';
-import { END_SILENCE_BUTTON, SILENCE_BUTTON, SILENCE_CHOICES, silenceLeftLine } from './silenceView';
+import { silenceChoices, silenceLeftLine } from './silenceView';
+import { useT } from '../shared/useT';
 
 /** The running silence's end time, or null; redrawn every second while one runs. */
 function useSilence(): number | null {
@@ -20,19 +21,21 @@ function useSilence(): number | null {
 
 /** The time left and the button that ends it; nothing while no silence runs. */
 export function SilenceLine() {
+  const t = useT();
   const end = useSilence();
   if (end === null) return null;
   return (
     <div className="silence-line" data-testid="silence-line">
       <span data-testid="silence-left">{silenceLeftLine(silenceRemainingMs())}</span>
       <IonButton size="small" fill="outline" data-testid="silence-end" onClick={endSilenceEarly}>
-        {END_SILENCE_BUTTON}
+        {t('silence.end')}
       </IonButton>
     </div>
   );
 }
 
 export function SilenceControl({ alarming }: { alarming: boolean }) {
+  const t = useT();
   const end = useObserved(silenceState);
   const [choosing, setChoosing] = useState(false);
   if (end !== null) return <SilenceLine />;
@@ -41,19 +44,19 @@ export function SilenceControl({ alarming }: { alarming: boolean }) {
       {alarming ? (
         <div className="silence-line">
           <IonButton color="danger" data-testid="silence-button" onClick={() => setChoosing(true)}>
-            {SILENCE_BUTTON}
+            {t('silence.button')}
           </IonButton>
         </div>
       ) : null}
       <IonActionSheet
         isOpen={choosing && alarming}
-        header="静音时长"
+        header={t('silence.chooseTitle')}
         buttons={[
-          ...SILENCE_CHOICES.map(({ minutes, text }) => ({
+          ...silenceChoices().map(({ minutes, text }) => ({
             text,
             handler: () => startSilence(minutes),
           })),
-          { text: '取消', role: 'cancel' },
+          { text: t('common.cancel'), role: 'cancel' },
         ]}
         onDidDismiss={() => setChoosing(false)}
       />

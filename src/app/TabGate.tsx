@@ -1,4 +1,6 @@
 // The app in the tab that owns it; in any other tab, a full-screen notice that offers to take it over.
+import { zh } from '../shared/i18n/zh';
+import { useT } from '../shared/useT';
 import { useEffect, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
@@ -6,21 +8,22 @@ import { MyApp } from './MyApp';
 import type { AppTab } from './boot';
 import './tabNotice.css';
 
-export const NOTICE_TITLE = '应用已在另一个标签页中打开';
-export const NOTICE_BODY = '同一时间只能在一个标签页中连接氧分仪、报警和保存读数。';
-export const NOTICE_HINT = '在此标签页中使用后，另一个标签页将停止监测。';
-export const USE_HERE = '在此标签页中使用';
+export const NOTICE_TITLE = zh.tab.noticeTitle;
+export const NOTICE_BODY = zh.tab.noticeBody;
+export const NOTICE_HINT = zh.tab.noticeHint;
+export const USE_HERE = zh.tab.useHere;
 
 function OtherTabNotice({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
+  const t = useT();
   return (
     <IonApp>
       <IonContent>
         <main className="tab-notice" data-testid="tab-notice">
-          <h1 className="tab-notice-title">{NOTICE_TITLE}</h1>
-          <p className="tab-notice-text">{NOTICE_BODY}</p>
-          <p className="tab-notice-text">{NOTICE_HINT}</p>
+          <h1 className="tab-notice-title">{t('tab.noticeTitle')}</h1>
+          <p className="tab-notice-text">{t('tab.noticeBody')}</p>
+          <p className="tab-notice-text">{t('tab.noticeHint')}</p>
           <IonButton className="tab-notice-button" disabled={busy} onClick={onUseHere}>
-            {USE_HERE}
+            {t('tab.useHere')}
           </IonButton>
         </main>
       </IonContent>

@@ -2,6 +2,8 @@
 // render; it picks the platform kind, builds the adapters, configures the modules and hands the
 // home state its dependencies. Screens get what they need from the AppServices of the tab that owns
 // the app: a browser tab opens the store, the link and the alarm only while it is the owner.
+import { currentLanguage, onLanguageChanged } from '../shared/i18n';
+import { configureLanguage, loadLanguageChoice, systemLanguageChanged } from '../shared/languageSetting';
 import { Capacitor } from '@capacitor/core';
 import type { BleCentral, BrokerConnector, Clock, FileExporter, PreferenceStore } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
@@ -107,6 +109,11 @@ const brokerModule = () => import('../platform/web/broker');
 const lazyBrokerConnector: BrokerConnector = (options) =>
   brokerModule().then(({ mqttBrokerConnector }) => mqttBrokerConnector(options));
 
+/** The page's languages, most wanted first; an Android web view reports the phone's. */
+export function systemLanguages(nav: Pick<Navigator, 'language' | 'languages'>): readonly string[] {
+  return nav.languages.length > 0 ? nav.languages : [nav.language];
+}
+
 export function detectKind(): PlatformKind {
   if (Capacitor.isNativePlatform()) return 'native';
   if (new URLSearchParams(window.location.search).has('demo')) return 'demo';
@@ -124,6 +131,13 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     now: wallClockMs,
   });
   const prefs = new CapacitorPreferenceStore();
+  onLanguageChanged(() => {
+    document.documentElement.lang = currentLanguage() === 'en' ? 'en' : 'zh-CN';
+  });
+  // The system's language at once, the person's stored choice as soon as it is read.
+  configureLanguage({ prefs, systemLanguages: () => systemLanguages(navigator) });
+  window.addEventListener('languagechange', systemLanguageChanged);
+  unawaited(loadLanguageChoice);
   // Sound and vibration go through the WebView on Android too.
   configureAlarmActuator(webAlarmPorts());
   // Every plugin that asks the person something on Android waits for the dialog before it.

@@ -7,6 +7,7 @@ import { _MyHomePageState, type HomeStateDeps } from './homeState';
 import type { AppServices } from './boot';
 import { MyHomePage } from './MyHomePage';
 import { HOME_TITLE } from './routes';
+import { DEFAULT_LANGUAGE, applyLanguage } from '../shared/i18n';
 
 /** A frame is drawn, never started: no dependency is called, so none is given. */
 const unused = Object.freeze({}) as never;
@@ -38,6 +39,8 @@ function frameServices(): AppServices {
 /** The markup of the home screen's first frame, before Ionic has drawn its components. */
 export function renderHomeFrame(): string {
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, sanitizerEnabled: true });
+  // The page cannot know the person's language before a script runs: the frame is in the default one.
+  applyLanguage(DEFAULT_LANGUAGE);
   return renderToString(
     <IonApp>
       <MyHomePage title={HOME_TITLE} services={frameServices()} />

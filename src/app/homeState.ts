@@ -1,4 +1,6 @@
 // The home screen's state object: owns the live reading, the link, the dialogs' guards and every timer.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import {
   BluetoothUnavailableError,
   type AppLifecycle,
@@ -106,8 +108,8 @@ const CONNECT_TIMEOUT_MS = 5000;
 const WATCHDOG_PERIOD_MS = 4000;
 const ALARM_GUARD_PERIOD_MS = 1000;
 
-export const ALERT_PARSE_FAILED = '数据解析失败，请检查通讯地址是否与氧分仪中一致。';
-export const ALERT_LINK_LOST = '当前连接已断开！';
+export const ALERT_PARSE_FAILED = zh.home.alertParseFailed;
+export const ALERT_LINK_LOST = zh.home.alertLinkLost;
 export const ALERT_CONNECT_FAILED = '设备连接失败：';
 export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！';
 
@@ -635,7 +637,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
       // Ageing a reading nobody will see would keep a timer alive after teardown.
       if (this._mounted) this._age.start();
       // The analyzer is back: the notice that it was lost is out of date.
-      if (this._alertMessage === ALERT_LINK_LOST) {
+      if (this._alertMessage === t('home.alertLinkLost')) {
         this.isAlertShowing = false;
         this._alertMessage = null;
       }
@@ -659,7 +661,8 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
       // Whatever this attempt built and nobody tore down yet (another analyzer is connected now).
       if (linkUp) await links.release(link);
       this.closeDeviceDialog?.();
-      if (this._connectFailures.tell(this.isAlertShowing)) this._showAlert(ALERT_CONNECT_FAILED + text);
+      if (this._connectFailures.tell(this.isAlertShowing))
+        this._showAlert(t('home.alertConnectFailed', { error: text }));
       return false;
     }
   }
@@ -708,7 +711,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
 
   private _watchdog(timer: Timer): void {
     if (this.bytesReceived) {
-      if (!this.frameDecoded) this._showAlert(ALERT_PARSE_FAILED);
+      if (!this.frameDecoded) this._showAlert(t('home.alertParseFailed'));
       this.bytesReceived = false;
       this.frameDecoded = false;
       return;
@@ -748,7 +751,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
     this._reconnecting = true;
     this._age.stop();
     this.setState();
-    this._showAlert(ALERT_LINK_LOST);
+    this._showAlert(t('home.alertLinkLost'));
   }
 
   // ---- dialogs --------------------------------------------------------------------------------

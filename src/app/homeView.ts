@@ -1,11 +1,13 @@
 // What the home screen shows, as plain functions of the reading, the limits and the link.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import type { LinkStatus } from './homeState';
 import type { BluetoothUnavailableReason } from '../platform/ports';
 
-export const CONCENTRATION_ABOVE_MAX = '警告：氧气浓度超过上限！';
-export const CONCENTRATION_BELOW_MIN = '警告：氧气浓度低于下限。';
-export const PRESSURE_TOO_HIGH = '警告：气体压力过高。';
-export const PRESSURE_TOO_LOW = '警告：气体压力过低！请检查采样管是否堵塞，或更换过滤器。';
+export const CONCENTRATION_ABOVE_MAX = zh.home.aboveMax;
+export const CONCENTRATION_BELOW_MIN = zh.home.belowMin;
+export const PRESSURE_TOO_HIGH = zh.home.pressureHigh;
+export const PRESSURE_TOO_LOW = zh.home.pressureLow;
 
 /** Pressures beyond ±10.0 kPa are out of range (both limits strict). */
 export const PRESSURE_LIMIT_KPA = 10.0;
@@ -32,8 +34,8 @@ export function concentrationWarnings(
 ): string[] {
   if (!connected) return [];
   const out: string[] = [];
-  if (o2 > oxygenMax) out.push(CONCENTRATION_ABOVE_MAX);
-  if (o2 < oxygenMin) out.push(CONCENTRATION_BELOW_MIN);
+  if (o2 > oxygenMax) out.push(t('home.aboveMax'));
+  if (o2 < oxygenMin) out.push(t('home.belowMin'));
   return out;
 }
 
@@ -47,8 +49,8 @@ export function pressureColor(kPa: number): ReadingColor {
 
 export function pressureWarnings(kPa: number, connected: boolean): string[] {
   if (!connected) return [];
-  if (kPa > PRESSURE_LIMIT_KPA) return [PRESSURE_TOO_HIGH];
-  if (kPa < -PRESSURE_LIMIT_KPA) return [PRESSURE_TOO_LOW];
+  if (kPa > PRESSURE_LIMIT_KPA) return [t('home.pressureHigh')];
+  if (kPa < -PRESSURE_LIMIT_KPA) return [t('home.pressureLow')];
   return [];
 }
 
@@ -63,54 +65,56 @@ export function getSnText(snBytes: readonly number[]): string {
 }
 
 export function deviceIdLine(snBytes: readonly number[]): string {
-  return snBytes.every((b) => b === 0) ? '设备ID：--' : '设备ID：' + getSnText(snBytes);
+  return snBytes.every((b) => b === 0)
+    ? t('home.deviceIdNone')
+    : t('home.deviceId', { id: getSnText(snBytes) });
 }
 
 /** `name` is null while nothing is connected; a connected analyzer without a name shows nothing after the colon. */
 export function connectionLine(name: string | null): string {
-  return name === null ? '连接蓝牙：--' : '连接蓝牙：' + name;
+  return name === null ? t('home.connectionNone') : t('home.connection', { name });
 }
 
 export const LINK_CONNECTED = '已连接：';
-export const LINK_CONNECTING = '正在连接…';
-export const LINK_RECONNECTING = '正在重连…';
-export const LINK_IDLE = '未连接';
+export const LINK_CONNECTING = zh.home.linkConnecting;
+export const LINK_RECONNECTING = zh.home.linkReconnecting;
+export const LINK_IDLE = zh.home.linkIdle;
 export const LINK_UNAVAILABLE = '蓝牙不可用：';
 
-// A failed switch-on leaves the scan button on "扫描中..."; its tap ends that, the next tap tries again.
-const RETRY = '然后点按“扫描中...”，再点按“开始扫描”。';
-
-/** Why Bluetooth cannot be used, and what the person can do about it. */
+/**
+ * Why Bluetooth cannot be used, and what the person can do about it. A failed switch-on leaves the
+ * scan button on "扫描中..."; its tap ends that, the next tap tries again.
+ */
 export const UNAVAILABLE_TEXTS: Record<BluetoothUnavailableReason, string> = {
-  unsupported: '此浏览器不支持 Web Bluetooth。请在电脑或 Android 手机上用 Chrome 或 Edge 浏览器打开本页。',
-  off: '蓝牙未打开或没有蓝牙适配器。请打开蓝牙，' + RETRY,
-  denied:
-    '未获得使用蓝牙的权限。请在系统设置中允许本应用使用“附近的设备”（Android 11 及以下为“位置信息”），' +
-    RETRY,
+  unsupported: zh.home.unsupported,
+  off: zh.home.off,
+  denied: zh.home.denied,
 };
 
 /** The one line of connection state above the reading. */
 export function linkStatusLine(status: LinkStatus): string {
   switch (status.kind) {
     case 'connected':
-      return LINK_CONNECTED + status.name;
+      return t('home.linkConnected', { name: status.name });
     case 'connecting':
-      return LINK_CONNECTING;
+      return t('home.linkConnecting');
     case 'reconnecting':
-      return LINK_RECONNECTING;
+      return t('home.linkReconnecting');
     case 'idle':
-      return LINK_IDLE;
+      return t('home.linkIdle');
     case 'unavailable':
-      return (
-        LINK_UNAVAILABLE +
-        (status.reason === null ? status.detail + '。请检查蓝牙，' + RETRY : UNAVAILABLE_TEXTS[status.reason])
-      );
+      return t('home.linkUnavailable', {
+        why:
+          status.reason === null
+            ? t('home.unavailableDetail', { detail: status.detail })
+            : t(`home.${status.reason}`),
+      });
   }
 }
 
 /** "N 秒前" under a stale reading; nothing while it is fresh. */
 export function readingAgeLine(seconds: number | null): string | null {
-  return seconds === null ? null : `${seconds} 秒前`;
+  return seconds === null ? null : t('home.readingAge', { seconds });
 }
 
 /** A scan's signal strength as the picker shows it. */

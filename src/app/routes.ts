@@ -1,9 +1,10 @@
 // What screens may know of the app: their addresses, their props and the titles. The route table that
 // imports the screens lives in MyApp, which no screen imports.
+import { zh } from '../shared/i18n/zh';
 import type { AppServices } from './boot';
 
-export const APP_TITLE = '岚禾氧分仪';
-export const HOME_TITLE = '岚禾氧气分析仪蓝牙终端';
+export const APP_TITLE = zh.app.title;
+export const HOME_TITLE = zh.app.homeTitle;
 
 export interface ScreenProps {
   services: AppServices;

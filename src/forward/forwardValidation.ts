@@ -1,4 +1,6 @@
 // What may be saved as forwarding settings, and the message at each field that may not.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import type { ForwardSettings } from './forwardTypes';
 
 export type ForwardField = 'url' | 'prefix' | 'clientId' | 'username';
@@ -8,19 +10,18 @@ export type ForwardFieldErrors = Partial<Record<ForwardField, string>>;
 export type ForwardVerdict =
   { ok: true; settings: ForwardSettings } | { ok: false; errors: ForwardFieldErrors };
 
-export const MSG_URL_REQUIRED = '开启转发前请填写服务器地址';
-export const MSG_URL_MALFORMED = '地址格式不正确，例如 ws://192.168.1.10:8083/mqtt';
-export const MSG_URL_MQTT =
-  '应用运行在网页视图中，无法直连 mqtt:// 地址，请填写服务器的 WebSocket 地址（ws:// 或 wss://）';
-export const MSG_URL_SCHEME = '地址须以 ws:// 或 wss:// 开头';
-export const MSG_URL_CREDENTIALS = '用户名和密码请填在下方，不要写在地址里';
-export const MSG_PREFIX_REQUIRED = '请填写主题前缀';
-export const MSG_PREFIX_WILDCARD = '主题前缀不能含 + 或 #（它们是订阅用的通配符）';
-export const MSG_PREFIX_DOLLAR = '主题前缀不能以 $ 开头（这类主题留给服务器自用）';
-export const MSG_PREFIX_EMPTY_LEVEL = '主题前缀不能以 / 开头或结尾，也不能含连续的 //';
-export const MSG_PREFIX_CONTROL = '主题前缀不能含控制字符';
-export const MSG_CLIENT_ID_REQUIRED = '请填写客户端ID';
-export const MSG_USERNAME_FOR_PASSWORD = '填写密码时请同时填写用户名';
+export const MSG_URL_REQUIRED = zh.forward.urlRequired;
+export const MSG_URL_MALFORMED = zh.forward.urlMalformed;
+export const MSG_URL_MQTT = zh.forward.urlMqtt;
+export const MSG_URL_SCHEME = zh.forward.urlScheme;
+export const MSG_URL_CREDENTIALS = zh.forward.urlCredentials;
+export const MSG_PREFIX_REQUIRED = zh.forward.prefixRequired;
+export const MSG_PREFIX_WILDCARD = zh.forward.prefixWildcard;
+export const MSG_PREFIX_DOLLAR = zh.forward.prefixDollar;
+export const MSG_PREFIX_EMPTY_LEVEL = zh.forward.prefixEmptyLevel;
+export const MSG_PREFIX_CONTROL = zh.forward.prefixControl;
+export const MSG_CLIENT_ID_REQUIRED = zh.forward.clientIdRequired;
+export const MSG_USERNAME_FOR_PASSWORD = zh.forward.usernameForPassword;
 
 // The web view opens only WebSocket connections; these are the broker's plain TCP and TLS addresses.
 const TCP_SCHEMES = /^(mqtts?|tcp|ssl|tls):\/\//i;
@@ -30,29 +31,29 @@ const WS_SCHEME = /^wss?:\/\//i;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 function checkUrl(url: string, enabled: boolean): string | null {
-  if (url === '') return enabled ? MSG_URL_REQUIRED : null;
-  if (TCP_SCHEMES.test(url)) return MSG_URL_MQTT;
-  if (!WS_SCHEME.test(url)) return MSG_URL_SCHEME;
+  if (url === '') return enabled ? t('forward.urlRequired') : null;
+  if (TCP_SCHEMES.test(url)) return t('forward.urlMqtt');
+  if (!WS_SCHEME.test(url)) return t('forward.urlScheme');
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return MSG_URL_MALFORMED;
+    return t('forward.urlMalformed');
   }
   // The preferences keep the address in the clear, so a password must not ride in it.
-  if (parsed.username !== '' || parsed.password !== '') return MSG_URL_CREDENTIALS;
+  if (parsed.username !== '' || parsed.password !== '') return t('forward.urlCredentials');
   // A WebSocket refuses an address with a fragment.
-  if (parsed.hostname === '' || url.includes('#') || /\s/.test(url)) return MSG_URL_MALFORMED;
+  if (parsed.hostname === '' || url.includes('#') || /\s/.test(url)) return t('forward.urlMalformed');
   return null;
 }
 
 /** The prefix is one or more topic levels: no wildcards, no empty level, nothing a broker keeps for itself. */
 function checkPrefix(prefix: string): string | null {
-  if (prefix === '') return MSG_PREFIX_REQUIRED;
-  if (/[+#]/.test(prefix)) return MSG_PREFIX_WILDCARD;
-  if (prefix.startsWith('$')) return MSG_PREFIX_DOLLAR;
-  if (prefix.split('/').includes('')) return MSG_PREFIX_EMPTY_LEVEL;
-  if (CONTROL.test(prefix)) return MSG_PREFIX_CONTROL;
+  if (prefix === '') return t('forward.prefixRequired');
+  if (/[+#]/.test(prefix)) return t('forward.prefixWildcard');
+  if (prefix.startsWith('$')) return t('forward.prefixDollar');
+  if (prefix.split('/').includes('')) return t('forward.prefixEmptyLevel');
+  if (CONTROL.test(prefix)) return t('forward.prefixControl');
   return null;
 }
 
@@ -72,7 +73,8 @@ export function checkForwardSettings(typed: ForwardSettings): ForwardVerdict {
   if (url) errors.url = url;
   const prefix = checkPrefix(settings.prefix);
   if (prefix) errors.prefix = prefix;
-  if (settings.clientId === '') errors.clientId = MSG_CLIENT_ID_REQUIRED;
-  if (settings.password !== '' && settings.username === '') errors.username = MSG_USERNAME_FOR_PASSWORD;
+  if (settings.clientId === '') errors.clientId = t('forward.clientIdRequired');
+  if (settings.password !== '' && settings.username === '')
+    errors.username = t('forward.usernameForPassword');
   return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, settings };
 }

@@ -1,11 +1,13 @@
 // The history screen's choice of device, shown when more than one device has readings.
+import { zh } from '../shared/i18n/zh';
+import { useT } from '../shared/useT';
 import { useId, useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { unawaited } from '../shared/log';
 
-export const DEVICE_LABEL = '选择设备：';
-export const DEVICE_HINT = '请选择设备';
+export const DEVICE_LABEL = zh.history.deviceLabel;
+export const DEVICE_HINT = zh.history.deviceHint;
 
 export function DeviceChoice({
   names,
@@ -16,12 +18,13 @@ export function DeviceChoice({
   selected: string | null;
   onChoose: (device: string) => void;
 }) {
+  const t = useT();
   const triggerId = `history-device-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const popover = useRef<HTMLIonPopoverElement>(null);
   const [open, setOpen] = useState(false);
   return (
     <div className="history-device-row">
-      <span className="history-device-label">{DEVICE_LABEL}</span>
+      <span className="history-device-label">{t('history.deviceLabel')}</span>
       <button
         id={triggerId}
         type="button"
@@ -31,7 +34,7 @@ export function DeviceChoice({
         aria-expanded={open}
       >
         <span className={selected === null ? 'history-select-text hint' : 'history-select-text'}>
-          {selected ?? DEVICE_HINT}
+          {selected ?? t('history.deviceHint')}
         </span>
         <IonIcon icon={caretDown} aria-hidden="true" className="history-select-icon" />
       </button>

@@ -3,24 +3,23 @@ import { IonActionSheet, IonButton, IonProgressBar, IonToast } from '@ionic/reac
 import { MessageAlert } from '../shared/MessageAlert';
 import { useObserved } from '../shared/useObserved';
 import {
-  EXPORT_ALL,
-  EXPORT_CANCEL,
-  EXPORT_CHOICE_TITLE,
   INITIAL_EXPORT_SNAPSHOT,
   currentDeviceChoice,
   progressText,
   type HistoryExportState,
 } from './exportState';
+import { useT } from '../shared/useT';
 
 /** The export's choice, progress with its cancel, outcome note and failure dialog. */
 export function ExportViews({ exports }: { exports: HistoryExportState | null }) {
+  const t = useT();
   const view = useObserved(exports, INITIAL_EXPORT_SNAPSHOT);
   const buttons = [
     ...(view.shownDevice !== null
       ? [{ text: currentDeviceChoice(view.shownDevice), handler: () => exports?.choose('shown') }]
       : []),
-    { text: EXPORT_ALL, handler: () => exports?.choose('all') },
-    { text: EXPORT_CANCEL, role: 'cancel' },
+    { text: t('export.all'), handler: () => exports?.choose('all') },
+    { text: t('common.cancel'), role: 'cancel' },
   ];
   const fraction = view.total > 0 ? Math.min(1, view.written / view.total) : 0;
   return (
@@ -37,7 +36,7 @@ export function ExportViews({ exports }: { exports: HistoryExportState | null })
               data-testid="history-export-cancel"
               onClick={() => exports?.cancel()}
             >
-              {EXPORT_CANCEL}
+              {t('common.cancel')}
             </IonButton>
           </div>
           <IonProgressBar value={fraction} />
@@ -45,7 +44,7 @@ export function ExportViews({ exports }: { exports: HistoryExportState | null })
       ) : null}
       <IonActionSheet
         isOpen={view.choosing}
-        header={EXPORT_CHOICE_TITLE}
+        header={t('export.choiceTitle')}
         buttons={buttons}
         className="history-export-choice"
         onDidDismiss={() => exports?.closeChoice()}

@@ -1,5 +1,7 @@
 // The plot above the history list, drawn from the visit's plot state: the range buttons, the chart
 // that zooms and pans along its time axis, and the figures of what is in view.
+import { zh } from '../shared/i18n/zh';
+import { useT } from '../shared/useT';
 import { useMemo } from 'react';
 import { IonButton, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
 import zoomPlugin from 'chartjs-plugin-zoom';
@@ -11,16 +13,17 @@ import { buildHistoryChart } from './historyChart';
 import { INITIAL_PLOT_SNAPSHOT, seriesStats, type HistoryPlotState, type PlotSeries } from './plotState';
 import { PLOT_RANGES, statsText, type PlotRange, type TimeSpan } from './plotView';
 
-export const PLOT_LOADING = '正在加载曲线…';
-export const PLOT_EMPTY = '暂无数据';
-export const PLOT_RESET = '复位';
-export const PLOT_FIT = '适应数据';
-export const PLOT_READ_FAILED = '读取失败';
+export const PLOT_LOADING = zh.plot.loading;
+export const PLOT_EMPTY = zh.plot.empty;
+export const PLOT_RESET = zh.plot.reset;
+export const PLOT_FIT = zh.plot.fit;
+export const PLOT_READ_FAILED = zh.plot.readFailed;
 
 const NO_READINGS: PlotSeries = { points: [], total: 0, minY: 0, maxY: 0, meanY: 0, firstX: 0, lastX: 0 };
 
 /** The chosen device's readings over time, with the alarm limits; absent until a device is chosen. */
 export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
+  const t = useT();
   const view = useObserved(plot, INITIAL_PLOT_SNAPSHOT);
   const { series, extent, fit, failed } = view;
   const shown: TimeSpan | null = view.view;
@@ -39,7 +42,7 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
   }, [plot, series, extent, shown, fit, oxygenMin, oxygenMax]);
   if (view.device === null) return null;
   const status = view.loading ? 'loading' : config ? 'drawn' : 'empty';
-  const stats = failed ? PLOT_READ_FAILED : statsText(seriesStats(series));
+  const stats = failed ? t('plot.readFailed') : statsText(seriesStats(series));
   return (
     <div className="history-plot-box">
       {config ? (
@@ -50,9 +53,9 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
             value={view.range}
             onIonChange={(e) => plot?.chooseRange(e.detail.value as PlotRange)}
           >
-            {PLOT_RANGES.map(({ range, label }) => (
+            {PLOT_RANGES.map(({ range }) => (
               <IonSegmentButton key={range} value={range} data-testid={`history-plot-range-${range}`}>
-                <span>{label}</span>
+                <span>{t(`plot.${range}`)}</span>
               </IonSegmentButton>
             ))}
           </IonSegment>
@@ -64,7 +67,7 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
             disabled={!view.zoomed}
             onClick={() => plot?.resetZoom()}
           >
-            {PLOT_RESET}
+            {t('plot.reset')}
           </IonButton>
         </div>
       ) : null}
@@ -82,7 +85,7 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
         {config ? (
           <O2LineChart config={config} />
         ) : (
-          <div className="history-plot-note">{view.loading ? PLOT_LOADING : PLOT_EMPTY}</div>
+          <div className="history-plot-note">{view.loading ? t('plot.loading') : t('plot.empty')}</div>
         )}
       </div>
       {config ? (
@@ -100,7 +103,7 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
             labelPlacement="start"
             onIonChange={(e) => plot?.setFit(e.detail.checked)}
           >
-            {PLOT_FIT}
+            {t('plot.fit')}
           </IonToggle>
         </div>
       ) : null}

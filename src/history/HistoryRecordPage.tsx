@@ -11,8 +11,10 @@ import {
 } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { useObserved } from '../shared/useObserved';
-import { INITIAL_HISTORY_SNAPSHOT, PAGING_LABELS, type PagingButton } from './historyState';
-import { EXPORT_BUTTON, INITIAL_EXPORT_SNAPSHOT } from './exportState';
+import { INITIAL_HISTORY_SNAPSHOT, footerText, type PagingButton } from './historyState';
+import { INITIAL_EXPORT_SNAPSHOT } from './exportState';
+import { zh } from '../shared/i18n/zh';
+import { useT } from '../shared/useT';
 import { useVisitState } from './useVisitState';
 import { DeviceChoice } from './DeviceChoice';
 import { HistoryPlot } from './HistoryPlot';
@@ -20,11 +22,12 @@ import { ExportViews } from './ExportViews';
 import { RecordList, ROW_HEIGHT } from './RecordList';
 import './history.css';
 
-export const HISTORY_TITLE = '氧气浓度历史记录';
+export const HISTORY_TITLE = zh.history.title;
 
 const BUTTONS: readonly PagingButton[] = ['first', 'prev', 'next', 'last'];
 
 export function HistoryRecordPage({ services }: ScreenProps) {
+  const t = useT();
   const visit = useVisitState(services);
   const state = visit?.history ?? null;
   const view = useObserved(state, INITIAL_HISTORY_SNAPSHOT);
@@ -45,14 +48,14 @@ export function HistoryRecordPage({ services }: ScreenProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/settings" />
           </IonButtons>
-          <IonTitle className="history-title">{HISTORY_TITLE}</IonTitle>
+          <IonTitle className="history-title">{t('history.title')}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="history-export-button"
               disabled={exporting}
               onClick={() => visit?.openExport()}
             >
-              {EXPORT_BUTTON}
+              {t('export.button')}
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -73,12 +76,12 @@ export function HistoryRecordPage({ services }: ScreenProps) {
             <div className="history-pager" id="history-pager">
               {BUTTONS.map((button) => (
                 <IonButton key={button} data-testid={`history-${button}`} onClick={() => press(button)}>
-                  {PAGING_LABELS[button]}
+                  {t(`history.${button}`)}
                 </IonButton>
               ))}
             </div>
             <div className="history-footer" data-testid="history-footer">
-              {view.footer}
+              {footerText(view.currentPage, view.totalPages, view.totalCount)}
             </div>
           </div>
         </div>

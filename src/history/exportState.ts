@@ -1,27 +1,29 @@
 // The history screen's CSV export: the choice of what to export, the progress with its cancel,
 // and the outcome. One object per visit of the screen; leaving the screen cancels a running export.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import type { FileExporter } from '../platform/ports';
 import { Listeners, type Observable } from '../shared/observable';
 import { exportRecordsCsv } from './csvExport';
 import { OperationCancelled, type RecordPageReader } from './recordPages';
 
-export const EXPORT_BUTTON = '导出CSV';
-export const EXPORT_CHOICE_TITLE = '导出CSV';
-export const EXPORT_ALL = '全部设备';
-export const EXPORT_CANCEL = '取消';
+export const EXPORT_BUTTON = zh.export.button;
+export const EXPORT_CHOICE_TITLE = zh.export.choiceTitle;
+export const EXPORT_ALL = zh.export.all;
+export const EXPORT_CANCEL = zh.common.cancel;
 export const EXPORT_FAILED = '导出失败：';
 
 /** The choice's entry for the device on show; an unnamed device is named as such. */
 export function currentDeviceChoice(device: string): string {
-  return device === '' ? '当前设备（未命名）' : `当前设备：${device}`;
+  return device === '' ? t('export.currentUnnamed') : t('export.current', { device });
 }
 
 export function progressText(written: number, total: number): string {
-  return `正在导出 ${written} / ${total} 条`;
+  return t('export.progress', { written, total });
 }
 
 export function doneText(rows: number): string {
-  return `已导出${rows}条记录`;
+  return t('export.done', { rows });
 }
 
 function reasonOf(error: unknown): string {
@@ -147,7 +149,7 @@ export class HistoryExportState implements Observable<ExportSnapshot> {
         this.set({ running: false });
         return;
       }
-      this.set({ running: false, message: EXPORT_FAILED + reasonOf(error) });
+      this.set({ running: false, message: t('export.failed', { reason: reasonOf(error) }) });
     } finally {
       if (this.controller?.signal === signal) this.controller = null;
     }

@@ -1,5 +1,6 @@
 // The history plot's chart description: the home trend chart's look (series colour, dashed limit
 // lines, frame, value axis) over a time axis of local clock times.
+import { t as translate } from '../shared/i18n';
 import type { Chart, LinearScaleOptions, Scale, TooltipItem } from 'chart.js';
 // Types only: the plugin itself reaches for the page when loaded, so the view adds it.
 import type {} from 'chartjs-plugin-zoom';
@@ -106,7 +107,8 @@ export function timeTickPositions(min: number, max: number, step: number): numbe
 export function timeTickLabel(t: number, step: number): string {
   const at = new Date(t);
   const midnight = at.getHours() === 0 && at.getMinutes() === 0 && at.getSeconds() === 0;
-  if (step >= DAY || (midnight && step >= MINUTE)) return `${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  if (step >= DAY || (midnight && step >= MINUTE))
+    return translate('plot.dayTick', { month: pad2(at.getMonth() + 1), day: pad2(at.getDate()) });
   const hm = `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
   return step < MINUTE ? `${hm}:${pad2(at.getSeconds())}` : hm;
 }

@@ -1,6 +1,8 @@
 // The history screen's state: one analyzer's stored readings, 200 to a page, newest first.
 // It only reads the record store; store failures are not caught here but end in the log of
 // unhandled errors, leaving what is shown as it was.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import { PAGE_SIZE, formatReal, type OxygenRecord } from '../store/dbsave';
 import { logUnhandledError, unawaited } from '../shared/log';
 import { Listeners, type Observable } from '../shared/observable';
@@ -21,15 +23,16 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** One list entry, e.g. "20250105 13:04:09  523ppm 101.3kPa". */
 export function recordRowText(r: OxygenRecord): string {
-  return (
-    `${r.year}${pad2(r.month)}${pad2(r.day)} ` +
-    `${pad2(r.hour)}:${pad2(r.minute)}:${pad2(r.second)}  ` +
-    `${r.o2Value}ppm ${formatReal(r.pressure)}kPa`
-  );
+  return t('history.row', {
+    date: t('history.date', { year: r.year, month: pad2(r.month), day: pad2(r.day) }),
+    time: `${pad2(r.hour)}:${pad2(r.minute)}:${pad2(r.second)}`,
+    o2: r.o2Value,
+    kPa: formatReal(r.pressure),
+  });
 }
 
 export function footerText(currentPage: number, totalPages: number, totalCount: number): string {
-  return `第 ${currentPage} / ${totalPages} 页，共${totalCount}条记录`;
+  return t('history.footer', { page: currentPage, pages: totalPages, count: totalCount });
 }
 
 /** Pages needed for `count` rows; an empty device still has one (empty) page. */
@@ -40,10 +43,10 @@ export function pageCountFor(count: number): number {
 export type PagingButton = 'first' | 'prev' | 'next' | 'last';
 
 export const PAGING_LABELS: Readonly<Record<PagingButton, string>> = {
-  first: '首页',
-  prev: '上一页',
-  next: '下一页',
-  last: '尾页',
+  first: zh.history.first,
+  prev: zh.history.prev,
+  next: zh.history.next,
+  last: zh.history.last,
 };
 
 /** The page a button moves to, or null when its condition does not hold and it does nothing. */

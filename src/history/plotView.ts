@@ -1,5 +1,7 @@
 // What part of a device's stored history the plot shows: the range buttons, the zoomed and panned
 // window kept inside the stored readings, and the figures of what is in view.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import { formatConcentration } from '../app/homeView';
 
 const MINUTE = 60_000;
@@ -10,10 +12,10 @@ export type PlotRange = 'hour' | 'day' | 'week' | 'all';
 
 /** The range buttons in their order, with the span each shows (null: everything stored). */
 export const PLOT_RANGES: readonly { range: PlotRange; label: string; span: number | null }[] = [
-  { range: 'hour', label: '1小时', span: HOUR },
-  { range: 'day', label: '24小时', span: DAY },
-  { range: 'week', label: '7天', span: 7 * DAY },
-  { range: 'all', label: '全部', span: null },
+  { range: 'hour', label: zh.plot.hour, span: HOUR },
+  { range: 'day', label: zh.plot.day, span: DAY },
+  { range: 'week', label: zh.plot.week, span: 7 * DAY },
+  { range: 'all', label: zh.plot.all, span: null },
 ];
 
 /**
@@ -73,20 +75,20 @@ export interface PlotStats {
   readonly mean: number;
 }
 
-export const STATS_MIN = '最小';
-export const STATS_MAX = '最大';
-export const STATS_MEAN = '平均';
-export const STATS_NONE = '此范围内无记录';
+export const STATS_MIN = zh.plot.min;
+export const STATS_MAX = zh.plot.max;
+export const STATS_MEAN = zh.plot.mean;
+export const STATS_NONE = zh.plot.none;
 
 /**
  * The figures as the app shows concentrations elsewhere (ppm below 10000, % from there on); the
  * mean is that of the readings, each counting once, rounded to a whole ppm before it is shown.
  */
 export function statsText(stats: PlotStats | null): string {
-  if (stats === null || stats.count === 0) return STATS_NONE;
+  if (stats === null || stats.count === 0) return t('plot.none');
   return [
-    `${STATS_MIN} ${formatConcentration(stats.min)}`,
-    `${STATS_MAX} ${formatConcentration(stats.max)}`,
-    `${STATS_MEAN} ${formatConcentration(Math.round(stats.mean))}`,
-  ].join('　');
+    `${t('plot.min')} ${formatConcentration(stats.min)}`,
+    `${t('plot.max')} ${formatConcentration(stats.max)}`,
+    `${t('plot.mean')} ${formatConcentration(Math.round(stats.mean))}`,
+  ].join(t('plot.statsGap'));
 }

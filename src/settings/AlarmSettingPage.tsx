@@ -1,4 +1,5 @@
 // The alarm settings screen: the two limits and the alarm mode.
+import { useT } from '../shared/useT';
 import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
@@ -44,6 +45,7 @@ function LimitRow({
 }
 
 export function AlarmSettingPage({ services }: ScreenProps) {
+  const t = useT();
   const close = useCloseScreen();
   const { state, snapshot } = useScreenState(
     () => new _AlarmSettingPageState({ prefs: services.prefs, close }),
@@ -51,24 +53,24 @@ export function AlarmSettingPage({ services }: ScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader title="报警设置" />
+      <ScreenHeader title={t('alarm.title')} />
       <IonContent>
         <div className="setting-body">
           <LimitRow
             id="oxygen-max"
-            label="1、氧气浓度上限："
-            hint="输入上限"
+            label={t('alarm.maxLabel')}
+            hint={t('alarm.maxHint')}
             value={snapshot.maxText}
             onChange={(text) => state.setMaxText(text)}
           />
           <LimitRow
             id="oxygen-min"
-            label="2、氧气浓度下限："
-            hint="输入下限"
+            label={t('alarm.minLabel')}
+            hint={t('alarm.minHint')}
             value={snapshot.minText}
             onChange={(text) => state.setMinText(text)}
           />
-          <div className="setting-field-label setting-section">3、超限后报警方式：</div>
+          <div className="setting-field-label setting-section">{t('alarm.modeLabel')}</div>
           <IonRadioGroup
             className="setting-radios"
             value={snapshot.selectedType}
@@ -83,7 +85,7 @@ export function AlarmSettingPage({ services }: ScreenProps) {
                 className="setting-radio"
                 data-testid={`alarm-type-${choice.value}`}
               >
-                {choice.text}
+                {t(`alarm.mode${choice.value}`)}
               </IonRadio>
             ))}
           </IonRadioGroup>
@@ -93,7 +95,7 @@ export function AlarmSettingPage({ services }: ScreenProps) {
             className="setting-save"
             onClick={() => unawaited(() => state.onSaveClick())}
           >
-            保 存
+            {t('common.save')}
           </IonButton>
         </div>
         <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />

@@ -6,13 +6,13 @@ import { copyOutline, pause, play, shareOutline, trashOutline } from 'ionicons/i
 import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
 import { MessageAlert } from '../shared/MessageAlert';
+import { useT } from '../shared/useT';
 import {
   _CommLogPageState,
   type CommLogClipboard,
   type CommLogLine,
   type FrameScheduler,
 } from './commLogState';
-import { COMM_LOG_TEXTS } from './commLogTexts';
 import { ScreenHeader } from './ScreenHeader';
 import { useScreenState } from './useScreenState';
 import './settings.css';
@@ -54,6 +54,7 @@ const LogLines = memo(function LogLines({ lines }: { lines: readonly CommLogLine
 });
 
 export function CommLogPage({ services }: ScreenProps) {
+  const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const linesBox = useRef<HTMLDivElement>(null);
   const { state, snapshot } = useScreenState(
@@ -96,11 +97,11 @@ export function CommLogPage({ services }: ScreenProps) {
     state.onScrolled(el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK_PX);
   };
 
-  const pauseLabel = paused ? '继续' : '暂停';
+  const pauseLabel = paused ? t('log.resume') : t('log.pause');
   return (
     <IonPage className="comm-log-page">
       <ScreenHeader
-        title="通讯日志"
+        title={t('log.title')}
         end={
           <IonButtons slot="end">
             <IonButton
@@ -113,8 +114,8 @@ export function CommLogPage({ services }: ScreenProps) {
               <IonIcon slot="icon-only" icon={paused ? play : pause} aria-hidden="true" />
             </IonButton>
             <IonButton
-              aria-label="复制全部"
-              title="复制全部"
+              aria-label={t('log.copyAll')}
+              title={t('log.copyAll')}
               data-testid="comm-log-copy"
               disabled={lines.length === 0}
               onClick={() => unawaited(() => state.copyAll())}
@@ -122,8 +123,8 @@ export function CommLogPage({ services }: ScreenProps) {
               <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
-              aria-label={COMM_LOG_TEXTS.exportLog}
-              title={COMM_LOG_TEXTS.exportLog}
+              aria-label={t('log.exportLog')}
+              title={t('log.exportLog')}
               data-testid="comm-log-export"
               disabled={lines.length === 0 || exporting}
               onClick={() => unawaited(() => state.exportLog())}
@@ -131,8 +132,8 @@ export function CommLogPage({ services }: ScreenProps) {
               <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
-              aria-label="清空"
-              title="清空"
+              aria-label={t('log.clear')}
+              title={t('log.clear')}
               data-testid="comm-log-clear"
               onClick={() => state.clear()}
             >
@@ -150,8 +151,8 @@ export function CommLogPage({ services }: ScreenProps) {
               className="comm-log-filter"
               data-testid="comm-log-filter"
               value={filter}
-              placeholder={COMM_LOG_TEXTS.filter}
-              aria-label={COMM_LOG_TEXTS.filterLabel}
+              placeholder={t('log.filter')}
+              aria-label={t('log.filterLabel')}
               enterKeyHint="search"
               autoComplete="off"
               spellCheck={false}
@@ -163,7 +164,7 @@ export function CommLogPage({ services }: ScreenProps) {
               checked={hex}
               onIonChange={(e) => state.setHex(e.detail.checked)}
             >
-              {COMM_LOG_TEXTS.hex}
+              {t('log.hex')}
             </IonToggle>
           </div>
           <div className="comm-log-count" data-testid="comm-log-count">
@@ -176,7 +177,7 @@ export function CommLogPage({ services }: ScreenProps) {
             data-testid="comm-log-scroller"
           >
             {lines.length === 0 ? (
-              <div className="comm-log-empty">{total > 0 ? COMM_LOG_TEXTS.noMatch : '暂无日志'}</div>
+              <div className="comm-log-empty">{total > 0 ? t('log.noMatch') : t('log.empty')}</div>
             ) : null}
             <div className="comm-log-lines" ref={linesBox} data-testid="comm-log-lines">
               <LogLines lines={lines} />

@@ -1,4 +1,5 @@
 // The communication address screen.
+import { useT } from '../shared/useT';
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { _CommSettingPageState } from './commSettingState';
@@ -8,6 +9,7 @@ import { useCloseScreen, useScreenState } from './useScreenState';
 import './settings.css';
 
 export function CommSettingPage({ services }: ScreenProps) {
+  const t = useT();
   const close = useCloseScreen();
   const { state, snapshot } = useScreenState(
     () => new _CommSettingPageState({ prefs: services.prefs, close }),
@@ -15,30 +17,28 @@ export function CommSettingPage({ services }: ScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader title="通讯设置" />
+      <ScreenHeader title={t('comm.title')} />
       <IonContent>
         <div className="setting-body">
           <div className="setting-field-row">
             <span className="setting-field-label" id="comm-address-label">
-              通讯地址：
+              {t('comm.label')}
             </span>
             <IonInput
               className="setting-input"
               fill="outline"
               type="text"
               inputmode="numeric"
-              placeholder="请输入通讯地址"
+              placeholder={t('comm.placeholder')}
               aria-labelledby="comm-address-label"
               data-testid="comm-address"
               value={snapshot.addressText}
               onIonInput={(e) => state.setAddressText(e.detail.value ?? '')}
             />
           </div>
-          <p className="setting-note">
-            注：通讯地址介于[1,255]之间，且必须与氧气分析仪——高级菜单——通讯设置中的通讯地址保持一致。
-          </p>
+          <p className="setting-note">{t('comm.note')}</p>
           <IonButton expand="block" className="setting-save" onClick={() => state.onSaveClick()}>
-            保 存
+            {t('common.save')}
           </IonButton>
         </div>
         <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />

@@ -1,4 +1,5 @@
 // The forwarding screen: where the readings go on to the person's own broker, and how that stands.
+import { useT } from '../shared/useT';
 import { useEffect } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonToggle } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
@@ -63,10 +64,11 @@ function Field({ field, label, snapshot, state, placeholder, note, type = 'text'
 }
 
 function ForwardStatusLines({ services }: ScreenProps) {
+  const t = useT();
   const words = forwardStatusWords(useObserved(services.forward));
   return (
     <div className="forward-status" data-testid="forward-status">
-      <div className="setting-field-label">转发状态</div>
+      <div className="setting-field-label">{t('forward.status')}</div>
       <div data-testid="forward-status-state">{words.state}</div>
       <div data-testid="forward-status-waiting">{words.waiting}</div>
       {words.dropped !== null ? (
@@ -79,6 +81,7 @@ function ForwardStatusLines({ services }: ScreenProps) {
 }
 
 export function ForwardSettingPage({ services }: ScreenProps) {
+  const t = useT();
   const close = useCloseScreen();
   const { state, snapshot } = useScreenState(
     () =>
@@ -90,7 +93,7 @@ export function ForwardSettingPage({ services }: ScreenProps) {
 
   return (
     <IonPage>
-      <ScreenHeader title="数据转发" />
+      <ScreenHeader title={t('forward.title')} />
       <IonContent>
         <div className="setting-body">
           <IonToggle
@@ -102,31 +105,31 @@ export function ForwardSettingPage({ services }: ScreenProps) {
             checked={snapshot.enabled}
             onIonChange={(e) => state.setEnabled(e.detail.checked)}
           >
-            转发读数到服务器
+            {t('forward.enable')}
           </IonToggle>
           <Field
             field="url"
             type="url"
-            label="服务器地址"
-            placeholder="ws://主机:端口/mqtt"
-            note="应用在网页视图中运行，只能用 WebSocket 连接：请填写 ws:// 或 wss:// 地址"
+            label={t('forward.url')}
+            placeholder={t('forward.urlPlaceholder')}
+            note={t('forward.urlNote')}
             snapshot={snapshot}
             state={state}
           />
           <Field
             field="prefix"
-            label="主题前缀"
-            note="读数发布到 前缀/设备名/reading"
+            label={t('forward.prefix')}
+            note={t('forward.prefixNote')}
             snapshot={snapshot}
             state={state}
           />
-          <Field field="clientId" label="客户端ID" snapshot={snapshot} state={state} />
-          <Field field="username" label="用户名（可选）" snapshot={snapshot} state={state} />
+          <Field field="clientId" label={t('forward.clientId')} snapshot={snapshot} state={state} />
+          <Field field="username" label={t('forward.username')} snapshot={snapshot} state={state} />
           <Field
             field="password"
             type="password"
-            label="密码（可选）"
-            placeholder={snapshot.passwordKept ? '已保存（输入新密码可替换）' : undefined}
+            label={t('forward.password')}
+            placeholder={snapshot.passwordKept ? t('forward.passwordKept') : undefined}
             snapshot={snapshot}
             state={state}
           />
@@ -138,7 +141,7 @@ export function ForwardSettingPage({ services }: ScreenProps) {
               data-testid="forward-clear-password"
               onClick={() => state.clearKeptPassword()}
             >
-              清除已保存的密码
+              {t('forward.clearPassword')}
             </IonButton>
           ) : null}
           <div className="forward-buttons">
@@ -149,7 +152,7 @@ export function ForwardSettingPage({ services }: ScreenProps) {
               disabled={busy}
               onClick={() => unawaited(() => state.onTestClick())}
             >
-              测试连接
+              {t('forward.test')}
             </IonButton>
             <IonButton
               className="setting-save"
@@ -157,7 +160,7 @@ export function ForwardSettingPage({ services }: ScreenProps) {
               disabled={snapshot.busy === 'saving' || !snapshot.loaded}
               onClick={() => unawaited(() => state.onSaveClick())}
             >
-              保 存
+              {t('common.save')}
             </IonButton>
           </div>
           {snapshot.notice ? (

@@ -1,4 +1,5 @@
 // The about screen's six centred lines.
+import { t } from '../shared/i18n';
 import type { Brand } from '../shared/brand';
 
 export const APP_VERSION = 'v1.1.0';
@@ -9,9 +10,9 @@ export function aboutLines(productName: string, brand: Brand): string[] {
   const orDash = (value: string) => (value.trim() === '' ? UNKNOWN_VALUE : value);
   return [
     productName,
-    '软件版本：' + APP_VERSION,
-    '官网：' + orDash(brand.website),
-    '电话：' + orDash(brand.phone),
+    t('about.version', { version: APP_VERSION }),
+    t('about.website', { value: orDash(brand.website) }),
+    t('about.phone', { value: orDash(brand.phone) }),
     brand.rights[0],
     brand.rights[1],
   ];

@@ -1,4 +1,5 @@
 // The alarm settings screen's state: the two limit texts, the chosen alarm mode and the save rule.
+import { zh } from '../shared/i18n/zh';
 import type { PreferenceStore } from '../platform/ports';
 import { AnalyzerSettings, PREF_KEYS, writeIntSetting } from '../shared/analyzerSettings';
 import { debugLog } from '../shared/log';
@@ -7,9 +8,9 @@ import { ScreenState, type ScreenSnapshot } from './screenState';
 
 /** The alarm modes in the order the screen offers them. */
 export const ALARM_TYPE_CHOICES = [
-  { value: 0, text: '振动+响铃' },
-  { value: 1, text: '仅振动' },
-  { value: 2, text: '不报警' },
+  { value: 0, text: zh.alarm.mode0 },
+  { value: 1, text: zh.alarm.mode1 },
+  { value: 2, text: zh.alarm.mode2 },
 ] as const;
 
 export interface AlarmSettingSnapshot extends ScreenSnapshot {

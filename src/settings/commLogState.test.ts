@@ -17,7 +17,7 @@ import {
   type CommLogClipboard,
   type CommLogDeps,
 } from './commLogState';
-import { COMM_LOG_TEXTS } from './commLogTexts';
+import { zh } from '../shared/i18n/zh';
 
 /** Display frames that come only when the test says so. */
 function manualFrames() {
@@ -425,7 +425,7 @@ describe('export', () => {
       {
         name: 'oxy-log-20260105-083002.txt',
         mime: LOG_FILE_MIME,
-        shareTitle: COMM_LOG_TEXTS.shareTitle,
+        shareTitle: zh.log.shareTitle,
         text: '08:30:02.008 收到蓝牙原始字节：[AA 01 01 01 00 01 F4 00 57]\n',
       },
     ]);

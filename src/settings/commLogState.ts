@@ -10,12 +10,13 @@ import {
   type DebugEntry,
 } from '../shared/log';
 import { formatBytesHex, formatLogTime, logFileName } from './commLogFormat';
-import { COMM_LOG_TEXTS } from './commLogTexts';
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import { ScreenState, type ScreenSnapshot } from './screenState';
 
-export const COPIED_TOAST = '已复制';
+export const COPIED_TOAST = zh.log.copied;
 /** Shown when the text could only be selected: saying "copied" then would be a lie. */
-export const SELECTED_TOAST = '已全选，请手动复制';
+export const SELECTED_TOAST = zh.log.selected;
 
 /** Where the lines come from; the process-wide debug log in the app. */
 export interface CommLogSource {
@@ -165,11 +166,11 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
   }
 
   protected takeSnapshot(): CommLogSnapshot {
-    let countText = `共 ${this.all.length} 行`;
-    if (this.filter !== '') countText += COMM_LOG_TEXTS.shownOf(this.shown.length);
+    let countText = t('log.count', { count: this.all.length });
+    if (this.filter !== '') countText += t('log.shownOf', { count: this.shown.length });
     if (this.paused) {
       const arrived = this.source.written() - this.writtenAtPause;
-      countText += arrived > 0 ? `，暂停后新增 ${arrived} 行` : '，已暂停';
+      countText += arrived > 0 ? t('log.arrived', { count: arrived }) : t('log.paused');
     }
     return {
       lines: this.shown,
@@ -230,13 +231,13 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
       await this.exporter.export({
         name: logFileName(this.now()),
         mime: LOG_FILE_MIME,
-        shareTitle: COMM_LOG_TEXTS.shareTitle,
+        shareTitle: t('log.shareTitle'),
         chunks: (async function* () {
           yield text;
         })(),
       });
     } catch (error) {
-      if (!this.isLeft) this.alertMessage = COMM_LOG_TEXTS.exportFailed + reasonOf(error);
+      if (!this.isLeft) this.alertMessage = t('log.exportFailed', { reason: reasonOf(error) });
     } finally {
       this.exporting = false;
       if (!this.isLeft) this.changed();
@@ -286,14 +287,14 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
     if (write !== null) {
       try {
         await write(text);
-        if (!this.isLeft) this.showToast(COPIED_TOAST);
+        if (!this.isLeft) this.showToast(t('log.copied'));
         return;
       } catch {
         // Refused (no permission, not a secure page): fall back to the selection below.
       }
     }
     if (this.isLeft) return;
-    this.showToast(this.clipboard.selectShown() ? COPIED_TOAST : SELECTED_TOAST);
+    this.showToast(this.clipboard.selectShown() ? t('log.copied') : t('log.selected'));
   }
 
   /** Toast `id` went away; an older toast closing late must not take a newer one with it. */

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '../platform/ports';
 import { AnalyzerSettings, PREF_KEYS, writeIntSetting } from '../shared/analyzerSettings';
 import { debugLog, unawaited } from '../shared/log';
 import { readInteger } from './integerRule';
-import { MSG_INVALID_NUMBER } from './messages';
+import { t } from '../shared/i18n';
 import { ScreenState, type ScreenSnapshot } from './screenState';
 
 /** The addresses the analyzer's link accepts. */
@@ -55,6 +55,6 @@ export class _CommSettingPageState extends ScreenState<CommSettingSnapshot> {
   }
 
   _showAlert(): void {
-    this.openAlert(MSG_INVALID_NUMBER);
+    this.openAlert(t('settings.invalidNumber'));
   }
 }

@@ -1,5 +1,7 @@
 // The forwarding screen's state: the fields as typed, the check at each field, the save, the test
 // connection, and the forwarder's status put into words.
+import { t } from '../shared/i18n';
+import { zh } from '../shared/i18n/zh';
 import type {
   ConnectionOutcome,
   ForwardService,
@@ -43,24 +45,24 @@ export interface ForwardSettingDeps {
   close: () => void;
 }
 
-export const MSG_TESTING = '正在测试连接…';
-export const MSG_SAVED = '已保存';
+export const MSG_TESTING = zh.forward.testing;
+export const MSG_SAVED = zh.forward.saved;
 
 /** A test connection's outcome as the person reads it. */
 export function connectionOutcomeWords(outcome: ConnectionOutcome): { text: string; ok: boolean } {
   switch (outcome.kind) {
     case 'connected':
-      return { text: '连接成功', ok: true };
+      return { text: t('forward.outcomeConnected'), ok: true };
     case 'bad-credentials':
-      return { text: '服务器拒绝连接：用户名或密码错误', ok: false };
+      return { text: t('forward.outcomeBadCredentials'), ok: false };
     case 'refused':
-      return { text: '服务器拒绝连接：' + outcome.detail, ok: false };
+      return { text: t('forward.outcomeRefused', { detail: outcome.detail }), ok: false };
     case 'unreachable':
-      return { text: '无法连接到服务器，请检查地址、端口和网络：' + outcome.detail, ok: false };
+      return { text: t('forward.outcomeUnreachable', { detail: outcome.detail }), ok: false };
     case 'tls':
-      return { text: 'TLS 加密连接失败，请检查服务器证书：' + outcome.detail, ok: false };
+      return { text: t('forward.outcomeTls', { detail: outcome.detail }), ok: false };
     case 'timeout':
-      return { text: '连接超时：服务器没有应答', ok: false };
+      return { text: t('forward.outcomeTimeout'), ok: false };
   }
 }
 
@@ -84,25 +86,25 @@ export function forwardStatusWords(status: ForwardStatus): ForwardStatusWords {
   let text: string;
   switch (state.kind) {
     case 'off':
-      text = '未开启';
+      text = t('forward.stateOff');
       break;
     case 'connecting':
-      text = '正在连接…';
+      text = t('forward.stateConnecting');
       break;
     case 'connected':
-      text = '已连接';
+      text = t('forward.stateConnected');
       break;
     case 'retrying':
-      text = `连接失败，${state.inSeconds} 秒后重试：${failureWords(state)}`;
+      text = t('forward.stateRetrying', { seconds: state.inSeconds, why: failureWords(state) });
       break;
     case 'error':
-      text = '出错：' + failureWords(state);
+      text = t('forward.stateError', { why: failureWords(state) });
       break;
   }
   return {
     state: text,
-    waiting: `待发送：${status.waiting} 条`,
-    dropped: status.dropped > 0 ? `未发送即被清除：${status.dropped} 条（超出本机保存上限）` : null,
+    waiting: t('forward.waiting', { count: status.waiting }),
+    dropped: status.dropped > 0 ? t('forward.dropped', { count: status.dropped }) : null,
   };
 }
 
@@ -129,7 +131,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     try {
       kept = await this.deps.settings.load();
     } catch (error) {
-      if (!this.isLeft) this.openAlert('读取数据转发设置失败：' + errorText(error));
+      if (!this.isLeft) this.openAlert(t('forward.loadFailed', { error: errorText(error) }));
       return;
     }
     if (this.isLeft) return;
@@ -223,7 +225,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
       await this.deps.settings.save(settings);
     } catch (error) {
       this.busy = null;
-      if (!this.isLeft) this.openAlert('保存数据转发设置失败：' + errorText(error));
+      if (!this.isLeft) this.openAlert(t('forward.saveFailed', { error: errorText(error) }));
       else this.changed();
       return;
     }
@@ -240,7 +242,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     this.keptPassword = password;
     this.passwordKept = password !== '';
     this.busy = null;
-    this.notice = { text: MSG_SAVED, ok: true };
+    this.notice = { text: t('forward.saved'), ok: true };
     this.changed();
   }
 
@@ -250,13 +252,13 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     if (settings === null) return;
     const run = ++this.testRun;
     this.busy = 'testing';
-    this.notice = { text: MSG_TESTING, ok: true };
+    this.notice = { text: t('forward.testing'), ok: true };
     this.changed();
     let words: { text: string; ok: boolean };
     try {
       words = connectionOutcomeWords(await this.deps.forward.testConnection(settings));
     } catch (error) {
-      words = { text: '测试连接失败：' + errorText(error), ok: false };
+      words = { text: t('forward.testFailed', { error: errorText(error) }), ok: false };
     }
     if (run !== this.testRun || this.isLeft) return;
     this.busy = null;

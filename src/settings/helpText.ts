@@ -1,21 +1,6 @@
 // The help screen's text: the answers a user needs when pairing the phone with the analyzer.
+import { zh } from '../shared/i18n/zh';
 
-export const HELP_LINES: readonly string[] = [
-  '1、打开氧分仪高级菜单的方式：',
-  '长按氧分仪面板上的左键，在出现的菜单中选择“6.功能菜单”——按确定键(←)——出现密码界面——输入密码0926——按左键，即可出现高级菜单。',
-  '',
-  '2、蓝牙设备列表中未能列出氧分仪？',
-  '打开氧分仪高级菜单，点击“6.蓝牙开关”，然后选择“1.开启”，按确定键退出。',
-  '',
-  '3、蓝牙连接不上？',
-  ' (1) 检查手机的蓝牙权限是否打开；',
-  ' (2) 在手机的“设置”——“应用”中，找到“岚禾氧分仪”，确认“附近的设备”权限是否开启；',
-  ' (3) 注意手机与氧分仪的距离：蓝牙的有效连接距离在10米以内。',
-  '',
-  '4、蓝牙已连接上，但app不能显示实时氧气浓度？',
-  '点击app右上角设置图标——“通讯设置”，查看通讯地址；再查看氧分仪“高级菜单”——“7.通讯设置”中的通讯地址，二者需保持一致。',
-  '注：通讯设置中，端口、模式、波特率、校验方式等不需修改。',
-  '          ',
-];
+export const HELP_LINES: readonly string[] = zh.help.text.split('\n');
 
-export const HELP_TEXT = HELP_LINES.join('\n');
+export const HELP_TEXT = zh.help.text;

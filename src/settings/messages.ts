@@ -1,4 +1,5 @@
 // The settings screens' dialog messages.
-export const MSG_INVALID_NUMBER = '请输入有效的数字！';
-export const MSG_POSITIVE_INTEGER = '请输入正整数！';
-export const MSG_MAX_ABOVE_MIN = '氧气浓度上限必须大于下限！';
+import { zh } from '../shared/i18n/zh';
+export const MSG_INVALID_NUMBER = zh.settings.invalidNumber;
+export const MSG_POSITIVE_INTEGER = zh.settings.positiveInteger;
+export const MSG_MAX_ABOVE_MIN = zh.settings.maxAboveMin;

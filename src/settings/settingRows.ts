@@ -1,4 +1,5 @@
 // The settings menu's rows, top to bottom.
+import { t } from '../shared/i18n';
 import {
   documentTextOutline,
   gitNetworkOutline,
@@ -23,17 +24,27 @@ export interface SettingRow {
 
 export function settingRows(commAddress: number): SettingRow[] {
   return [
-    { target: 'history', icon: timeOutline, title: '历史记录', subtitle: '查看氧气浓度历史数据' },
-    { target: 'comm', icon: gitNetworkOutline, title: '通讯设置', subtitle: '当前地址：' + commAddress },
-    { target: 'alarm', icon: warningOutline, title: '报警设置', subtitle: null },
-    { target: 'help', icon: helpCircleOutline, title: '帮助文档', subtitle: null },
-    { target: 'about', icon: informationCircleOutline, title: '关于岚禾', subtitle: null },
-    { target: 'log', icon: documentTextOutline, title: '通讯日志', subtitle: '查看收到的原始字节与连接过程' },
+    {
+      target: 'history',
+      icon: timeOutline,
+      title: t('settings.history'),
+      subtitle: t('settings.historySub'),
+    },
+    {
+      target: 'comm',
+      icon: gitNetworkOutline,
+      title: t('settings.comm'),
+      subtitle: t('settings.commSub', { address: commAddress }),
+    },
+    { target: 'alarm', icon: warningOutline, title: t('settings.alarm'), subtitle: null },
+    { target: 'help', icon: helpCircleOutline, title: t('settings.help'), subtitle: null },
+    { target: 'about', icon: informationCircleOutline, title: t('settings.about'), subtitle: null },
+    { target: 'log', icon: documentTextOutline, title: t('settings.log'), subtitle: t('settings.logSub') },
     {
       target: 'forward',
       icon: shareSocialOutline,
-      title: '数据转发',
-      subtitle: '把读数发送到自己的 MQTT 服务器',
+      title: t('settings.forward'),
+      subtitle: t('settings.forwardSub'),
     },
   ];
 }
@@ -47,6 +58,12 @@ export class _SettingPageState implements Observable<readonly SettingRow[]> {
   readonly subscribe = this.listeners.subscribe;
 
   readonly getSnapshot = (): readonly SettingRow[] => this.rows;
+
+  /** The language changed: the same rows in its words. */
+  relabel(): void {
+    this.rows = settingRows(this.shownAddress);
+    this.listeners.notify();
+  }
 
   /** Back from a screen above: the address screen may have changed the address. */
   onEnter(): void {

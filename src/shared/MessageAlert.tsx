@@ -1,9 +1,11 @@
 // The one-message dialog of every screen: a state says what is open, this draws it.
+import { zh } from './i18n/zh';
+import { useT } from './useT';
 import { useState } from 'react';
 import { IonAlert } from '@ionic/react';
 
-export const ALERT_TITLE = '提示';
-export const ALERT_OK = '确定';
+export const ALERT_TITLE = zh.common.alertTitle;
+export const ALERT_OK = zh.common.ok;
 
 export function MessageAlert({
   message,
@@ -17,15 +19,16 @@ export function MessageAlert({
   className?: string;
 }) {
   // The text stays while the dialog animates out.
+  const t = useT();
   const [shown, setShown] = useState('');
   if (message !== null && message !== shown) setShown(message);
   return (
     <IonAlert
       isOpen={message !== null}
-      header={ALERT_TITLE}
+      header={t('common.alertTitle')}
       // Plain text: Ionic renders the message as text unless HTML templates are switched on.
       message={message ?? shown}
-      buttons={[ALERT_OK]}
+      buttons={[t('common.ok')]}
       className={className}
       onDidDismiss={onClosed}
     />

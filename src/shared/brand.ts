@@ -1,4 +1,5 @@
 // The maker's contact lines for the about screen.
+import { zh } from './i18n/zh';
 
 export interface Brand {
   /** The maker's web site address; empty while not known. */
@@ -14,5 +15,5 @@ export interface Brand {
 export const BRAND: Brand = {
   website: '',
   phone: '',
-  rights: ['Copyright © 岚禾仪表有限公司', '保留所有权利'],
+  rights: [zh.about.copyright, zh.about.rights],
 };

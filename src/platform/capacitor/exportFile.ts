@@ -1,6 +1,8 @@
 // A file handed out on Android: written piece by piece to the app's cache folder, then offered
 // through the system share sheet. A file whose writing failed or was cancelled is deleted, never
 // shared.
+import { t } from '../../shared/i18n';
+import { zh } from '../../shared/i18n/zh';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import type { ExportFile, FileExporter } from '../ports';
@@ -11,7 +13,7 @@ export type ShareApi = Pick<SharePlugin, 'share'>;
 
 /** Below the cache folder, which the app's file provider shares. */
 export const EXPORT_FOLDER = 'exports';
-export const SHARE_DIALOG_TITLE = '分享CSV文件';
+export const SHARE_DIALOG_TITLE = zh.notify.shareTitle;
 export const LOG_DELETE_FAILED = '删除未完成的导出文件失败：';
 /** The plugin's answer when the sheet closes without a target; Android also gives it after many shares. */
 const SHARE_CANCELED = 'Share canceled';
@@ -52,7 +54,7 @@ export function createCapacitorFileExporter(
         throw error;
       }
       try {
-        await share.share({ title: name, files: [uri], dialogTitle: shareTitle ?? SHARE_DIALOG_TITLE });
+        await share.share({ title: name, files: [uri], dialogTitle: shareTitle ?? t('notify.shareTitle') });
       } catch (error) {
         // The file is complete; whether it went anywhere is the user's choice.
         if (messageOf(error) === SHARE_CANCELED) return;

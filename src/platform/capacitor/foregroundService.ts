@@ -3,6 +3,8 @@
 // The service shows its own quiet, ongoing notification on its own channel, saying whether it
 // monitors an analyzer or looks for a lost one, with a "退出" button that ends monitoring and the
 // app. Every failure is written to the debug log and leaves monitoring as it is.
+import { t } from '../../shared/i18n';
+import { zh } from '../../shared/i18n/zh';
 import { App } from '@capacitor/app';
 import {
   ForegroundService,
@@ -27,8 +29,8 @@ export type ForegroundServiceApi = Pick<
 
 export const MONITOR_CHANNEL = Object.freeze({
   id: 'QV_oxygen_monitor_channel',
-  name: '氧气浓度监测',
-  description: '监测及重连氧分仪期间保持后台运行',
+  name: zh.notify.serviceChannelName,
+  description: zh.notify.serviceChannelDescription,
   importance: Importance.Low,
 });
 
@@ -38,11 +40,11 @@ export const MONITOR_NOTIFICATION_ID = 1001;
 /** ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE, which the plugin's enum leaves out. */
 export const SERVICE_TYPE_CONNECTED_DEVICE = 16 as ServiceType;
 
-export const MONITOR_TEXT = '正在监测氧气浓度';
-export const RECONNECT_TEXT = '正在重连氧分仪…';
+export const MONITOR_TEXT = zh.notify.monitoring;
+export const RECONNECT_TEXT = zh.notify.reconnecting;
 
 /** The notification's one button; its id comes back in the plugin's buttonClicked event. */
-export const EXIT_BUTTON = Object.freeze({ id: 1, title: '退出' });
+export const EXIT_BUTTON = Object.freeze({ id: 1, title: zh.notify.exit });
 
 /**
  * The time Android gives a started service to reach the foreground. The plugin answers before the
@@ -61,7 +63,7 @@ export const LOG_EXIT = '通知栏点击退出，结束监测';
 export const LOG_EXIT_FAILED = '退出APP失败：';
 
 export function monitorTitle(deviceName: string): string {
-  return deviceName === '' ? MONITOR_TEXT : `${MONITOR_TEXT}：${deviceName}`;
+  return deviceName === '' ? t('notify.monitoring') : t('notify.monitoringDevice', { name: deviceName });
 }
 
 /**
@@ -100,7 +102,7 @@ export class ForegroundServiceLinkObserver {
   /** The app scans for the analyzer again; without a link before, there is nothing to monitor yet. */
   disconnected(): void {
     if (this.leaving || this.wanted === null) return;
-    this.wanted = RECONNECT_TEXT;
+    this.wanted = t('notify.reconnecting');
     this.settle();
   }
 
@@ -228,7 +230,7 @@ export class ForegroundServiceLinkObserver {
       smallIcon: STATUS_BAR_ICON,
       silent: true,
       serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
-      buttons: [{ ...EXIT_BUTTON }],
+      buttons: [{ ...EXIT_BUTTON, title: t('notify.exit') }],
       ...(this.channelId !== undefined ? { notificationChannelId: this.channelId } : {}),
     };
   }
@@ -243,7 +245,11 @@ export class ForegroundServiceLinkObserver {
   private async ensureChannel(): Promise<boolean> {
     if (this.channelReady) return true;
     try {
-      await this.api.createNotificationChannel({ ...MONITOR_CHANNEL });
+      await this.api.createNotificationChannel({
+        ...MONITOR_CHANNEL,
+        name: t('notify.serviceChannelName'),
+        description: t('notify.serviceChannelDescription'),
+      });
       this.channelReady = true;
       return true;
     } catch (error) {

@@ -148,6 +148,27 @@ describe('Capacitor notifications', () => {
     expect(posted).toHaveLength(1);
   });
 
+  it('names the channel again, once, in a language chosen later', async () => {
+    const { plugin, api } = fakePlugin();
+    const service = new CapacitorNotificationService(api, atLevel(34));
+    const english = {
+      ...oxygenAlarmDetails,
+      channelName: 'Oxygen out of limits',
+      channelDescription: 'Alarms',
+    };
+    for (const details of [oxygenAlarmDetails, oxygenAlarmDetails, english, english])
+      await service.show(0, TITLE, 'b', details, 'alarm_oxygen');
+    expect(
+      (plugin.createChannel.mock.calls as unknown as [{ id: string; name: string }][]).map(([c]) => [
+        c.id,
+        c.name,
+      ]),
+    ).toEqual([
+      ['QV_oxygen_alarm_channel', '氧浓度超限'],
+      ['QV_oxygen_alarm_channel', 'Oxygen out of limits'],
+    ]);
+  });
+
   it.each([
     ['after the set-up at start-up', true],
     ['when the set-up never ran', false],

@@ -172,7 +172,8 @@ export class CapacitorNotificationService implements NotificationService {
   }
 
   private ensureChannel(details: NotificationChannelDetails): Promise<void> {
-    const id = details.channelId;
+    // Created again under a name of another language: Android then renames the channel in place.
+    const id = `${details.channelId}\n${details.channelName}\n${details.channelDescription}`;
     const known = this.channels.get(id);
     if (known) return known;
     const created = this.api.createChannel(toChannel(details));
