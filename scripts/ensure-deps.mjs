@@ -1,6 +1,6 @@
 // Installs the locked npm dependencies when node_modules is missing or older than the lockfile.
 import { existsSync, lstatSync, statSync, writeFileSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -21,7 +21,17 @@ export function ensureDeps() {
     return;
   }
   console.log('Installing npm dependencies from package-lock.json ...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // Errors only: a dependency's engine range or deprecation is the maintainers' note, not this run's result.
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    console.error(
+      `npm ci failed (${r.error?.message ?? r.signal ?? `exit code ${r.status}`}); its errors are above.`,
+    );
+    process.exit(1);
+  }
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 
