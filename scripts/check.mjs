@@ -1,7 +1,7 @@
 // npm run check: type check, lint, import cycles, format check and unit tests side by side; no build, no browser.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, nativeDeps } from './ensure-deps.mjs';
 import { report, runNode } from './output.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,8 +44,16 @@ const steps = [
 ];
 
 ensureDeps();
+const native = nativeDeps();
 const results = await Promise.all(
-  steps.map(async ([title, script, args]) => ({ title, ...(await runNode(script, args, { cwd: root })) })),
+  steps.map(async ([title, script, args]) => {
+    // The unit tests load better-sqlite3, which may still be compiling.
+    if (title === 'unit tests') {
+      const built = await native;
+      if (!built.ok) return { title: 'building better-sqlite3', ...built };
+    }
+    return { title, ...(await runNode(script, args, { cwd: root })) };
+  }),
 );
 // Passing steps stay quiet; a failing one shows everything it printed.
 for (const result of results) report(result.title, result);

@@ -1,10 +1,10 @@
 // npm test: type check, lint, import cycles, format, the Android project and the unit tests side by
-// side with the browser build, then the browser tests on that build; fails if any fails. Each step
-// prints one line, a failing one everything it printed; --verbose prints everything.
+// side with the browser build, and the browser tests on that build as soon as it is done; fails if any
+// fails. Each step prints one line, a failing one everything it printed; --verbose prints everything.
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, nativeDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { ensureMosquitto } from './mosquitto.mjs';
 import { browserRun } from './browser-tests.mjs';
@@ -49,10 +49,16 @@ const checks = Promise.all([
   step('import cycles', bin('tsx', 'dist/cli.mjs'), ['scripts/importCycles.ts']),
   step('format', bin('prettier', 'bin/prettier.cjs'), ['--check', '--log-level', 'warn', '.']),
 ]);
+const native = nativeDeps();
 const unitTests = (async () => {
   // Gradle cannot run here; the Capacitor CLI can, offline, and rewrites the plugin wiring that the
   // unit tests read, so it goes first.
   await step('android project', join(root, 'scripts', 'android.mjs'), ['--no-web']);
+  const built = await native;
+  if (built.built) {
+    report('better-sqlite3 build', built);
+    if (!built.ok) return failed.push('better-sqlite3 build');
+  }
   const unit = await step('unit tests', bin('vitest', 'vitest.mjs'), [
     'run',
     ...(verbose ? [] : ['--reporter=dot']),
@@ -62,24 +68,24 @@ const unitTests = (async () => {
 const [vite, buildArgs] = run.build;
 const build = step('browser build', vite, buildArgs, { env: run.env });
 
-// The browser tests start once the build and the unit tests are done (the two would slow each other
-// down; the static checks barely do), and what they print waits until the checks have said theirs.
+// The browser tests start once the build is done, and what they print waits until the other steps
+// have said theirs.
 let held = [];
 const echo = (stream, chunk) => (held ? held.push([stream, chunk]) : stream.write(chunk));
-void checks.then(() => {
+const others = Promise.all([checks, unitTests]);
+void others.then(() => {
   for (const [stream, chunk] of held) stream.write(chunk);
   held = null;
 });
 try {
-  const [built] = await Promise.all([build, unitTests]);
-  if (built.ok) {
+  if ((await build).ok) {
     for (const { title, command, env } of await run.suites()) {
       const [script, args] = command;
       echo(process.stdout, `\n${title}:\n`);
       await step(title, script, [...args, ...(verbose ? [] : ['--reporter=dot'])], { env, echo });
     }
   }
-  await checks;
+  await others;
 } finally {
   run.cleanup();
 }
