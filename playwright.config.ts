@@ -6,9 +6,9 @@ import { defineConfig } from '@playwright/test';
 const port = Number(process.env.E2E_PORT ?? 4317);
 const executablePath = process.env.CHROME_PATH;
 const outDir = process.env.E2E_DIST ? ` --outDir ${JSON.stringify(process.env.E2E_DIST)}` : '';
-// Most tests wait on the app's own timers, so more browsers than cores would still keep up; two thirds
-// of the cores leaves room for the server, the brokers and whatever else the machine runs.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.round((availableParallelism() * 2) / 3));
+// Most tests spend their time waiting on the app's own timers (scans, watchdogs, alarms), so one
+// browser per core keeps the machine busy without starving it.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, availableParallelism());
 // Tests a busy machine would upset (a slowed CPU, a pointer hover) carry this tag and run after the
 // others, one at a time.
 const ALONE = /@alone/;
