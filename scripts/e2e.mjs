@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { browserRun } from './browser-tests.mjs';
-import { report, runNode } from './output.mjs';
+import { colourWanted, report, runNode, toolEnv } from './output.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
@@ -24,7 +24,8 @@ try {
     const r = spawnSync(process.execPath, [script, ...scriptArgs], {
       cwd: root,
       stdio: 'inherit',
-      env,
+      // Playwright decides on colour for its own terminal; it sets FORCE_COLOR=1 for its workers.
+      env: toolEnv(env, colourWanted(env, process.stdout.isTTY), { forcesChildren: true }),
     });
     if (r.status !== 0) status = r.status ?? 1;
   }

@@ -2,6 +2,7 @@ export function colourWanted(env: Record<string, string | undefined>, isTTY: boo
 export function toolEnv(
   env: Record<string, string | undefined>,
   colour: boolean,
+  options?: { forcesChildren?: boolean },
 ): Record<string, string | undefined>;
 export interface StepResult {
   ok: boolean;
@@ -17,6 +18,7 @@ export function runNode(
     cwd: string;
     env?: Record<string, string | undefined>;
     echo?: (stream: NodeJS.WriteStream, chunk: Buffer) => void;
+    forcesChildren?: boolean;
   },
 ): Promise<StepResult>;
 export function report(title: string, result: StepResult): void;

@@ -14,15 +14,17 @@ export function colourWanted(env, isTTY) {
 }
 
 /**
- * The environment for a tool whose output is shown through us, with our colour decision in the one
- * form every tool reads alike: some colour whenever FORCE_COLOR is present, even as 0, and Node warns
- * when both are set.
+ * The environment for a tool whose output is shown through us, with our colour decision as one
+ * variable: some tools colour whenever FORCE_COLOR is present, even as 0, and Node warns when both are
+ * set. A tool that puts FORCE_COLOR=1 into its own children's environment (`forcesChildren`) is told
+ * "off" by FORCE_COLOR=0 instead, or each child would warn about our NO_COLOR.
  */
-export function toolEnv(env, colour) {
+export function toolEnv(env, colour, { forcesChildren = false } = {}) {
   const out = { ...env };
   delete out.FORCE_COLOR;
   delete out.NO_COLOR;
   if (colour) out.FORCE_COLOR = '1';
+  else if (forcesChildren) out.FORCE_COLOR = '0';
   else out.NO_COLOR = '1';
   return out;
 }
@@ -34,10 +36,13 @@ export const colour = colourWanted(process.env, process.stdout.isTTY);
  * Runs `node script ...args` with its output kept; resolves to { ok, output, seconds }. `echo(stream,
  * chunk)`, when given, is also handed the output as it comes.
  */
-export function runNode(script, args, { cwd, env = process.env, echo }) {
+export function runNode(script, args, { cwd, env = process.env, echo, forcesChildren = false }) {
   const started = process.hrtime.bigint();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [script, ...args], { cwd, env: toolEnv(env, colour) });
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd,
+      env: toolEnv(env, colour, { forcesChildren }),
+    });
     let output = '';
     const keep = (stream) => (chunk) => {
       output += chunk;

@@ -26,6 +26,16 @@ describe('colour', () => {
   ])('reaches a tool %s as one variable alone: %#', (_, env, colour, expected) => {
     expect(toolEnv(env, colour)).toEqual(expected);
   });
+
+  it.each([
+    [false, { NO_COLOR: '1' }, { FORCE_COLOR: '0' }],
+    [true, { NO_COLOR: '1' }, { FORCE_COLOR: '1' }],
+  ])(
+    'reaches a tool that sets FORCE_COLOR=1 for its children without NO_COLOR (colour %s)',
+    (colour, env, expected) => {
+      expect(toolEnv(env, colour, { forcesChildren: true })).toEqual(expected);
+    },
+  );
 });
 
 describe('a step', () => {

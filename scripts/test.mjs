@@ -82,7 +82,12 @@ try {
     for (const { title, command, env } of await run.suites()) {
       const [script, args] = command;
       echo(process.stdout, `\n${title}:\n`);
-      await step(title, script, [...args, ...(verbose ? [] : ['--reporter=dot'])], { env, echo });
+      await step(title, script, [...args, ...(verbose ? [] : ['--reporter=dot'])], {
+        env,
+        echo,
+        // Playwright sets FORCE_COLOR=1 for its workers and its web server.
+        forcesChildren: true,
+      });
     }
   }
   await others;
