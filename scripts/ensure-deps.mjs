@@ -19,10 +19,14 @@ const olderThanLock = (file) => !existsSync(file) || statSync(file).mtimeMs < st
 // npm ci empties node_modules first: through a link it would wipe an install other clones share.
 const linked = () => existsSync(modules) && lstatSync(modules).isSymbolicLink();
 
-function npm(args) {
+function npm(args, { quiet = false } = {}) {
   // Errors only: a dependency's engine range or deprecation is the maintainers' note, not this run's result.
-  const r = spawnSync('npm', [...args, '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync('npm', [...args, '--loglevel=error'], {
+    cwd: root,
+    stdio: ['inherit', quiet ? 'pipe' : 'inherit', 'inherit'],
+  });
   if (r.status !== 0) {
+    if (quiet) process.stdout.write(r.stdout ?? '');
     console.error(
       `npm ${args[0]} failed (${r.error?.message ?? r.signal ?? `exit code ${r.status}`}); its errors are above.`,
     );
@@ -39,7 +43,8 @@ export function ensureDeps() {
   }
   console.log('Installing npm dependencies from package-lock.json ...');
   npm(['ci', '--no-audit', '--no-fund', '--ignore-scripts']);
-  npm(['rebuild', 'esbuild']);
+  // Its one line of success says nothing the install's count has not.
+  npm(['rebuild', 'esbuild'], { quiet: true });
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 
