@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.oxyterminal.ble',
   appName: '岚禾氧分仪',
-  webDir: 'dist',
+  // npm test's check of the plugin wiring lends the CLI a folder of its own instead of the build's.
+  webDir: process.env.CAP_WEB_DIR || 'dist',
   android: {
     // Android 15 draws apps edge to edge: the web view is kept inside the system bars instead, so the
     // title bar and the footer stay clear of them (older versions draw it there anyway).

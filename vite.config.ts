@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { appPwa } from './vite.pwa.js';
 import { prerenderHome } from './vite.prerender.js';
 
-const port = Number(process.env.PORT ?? 4173);
+// An empty PORT counts as none, as npm start takes it.
+const port = Number(process.env.PORT || 4173);
 
 export default defineConfig({
   plugins: [react(), prerenderHome(), ...appPwa()],

@@ -92,7 +92,7 @@ async function probe(page: Page): Promise<ChartProbe> {
   });
 }
 
-test('the trend chart draws the fed series with both limit lines, labels on top and right', async ({
+test('the trend chart draws the fed series with both limit lines, labels on top and right @alone', async ({
   page,
 }) => {
   const errors: string[] = [];

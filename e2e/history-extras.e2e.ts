@@ -238,7 +238,9 @@ test('exports the shown analyzer, then every analyzer, as CSV downloads', async 
   expect(errors).toEqual([]);
 });
 
-test('a long export shows its progress and can be cancelled; a failing one says why', async ({ page }) => {
+test('a long export shows its progress and can be cancelled; a failing one says why @alone', async ({
+  page,
+}) => {
   // Seeding 12 000 readings and a CPU slowed 20 times take long on a busy machine.
   test.setTimeout(150_000);
   const errors = await openPlainDemo(page, (text) => text.startsWith('Unhandled error:'));

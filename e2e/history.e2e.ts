@@ -271,8 +271,10 @@ test('readings the connected analyzer stores while the screen is open show only 
 
   await page.getByRole('button', { name: '下一页' }).click();
   await expect(footer(page)).not.toHaveText(text ?? '');
-  const after = /^第 2 \/ 2 页，共(\d+)条记录$/.exec((await footer(page).textContent()) ?? '');
-  expect(Number(after?.[1])).toBeGreaterThanOrEqual(Number(total) + 10);
+  // The page number moves at the tap, the count once the next page's load has read it.
+  const counted = async () =>
+    /^第 2 \/ 2 页，共(\d+)条记录$/.exec((await footer(page).textContent()) ?? '')?.[1];
+  await expect.poll(async () => Number(await counted())).toBeGreaterThanOrEqual(Number(total) + 10);
   await page.screenshot({ path: 'e2e/screenshots/history-live.png' });
   expect(errors).toEqual([]);
 });

@@ -3,7 +3,8 @@
 // With --no-web only the plugin wiring is brought up to date (no build, no copy): npm test does that
 // to prove the Capacitor CLI handles the project offline.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -28,16 +29,17 @@ ensureDeps();
 if (process.argv.includes('--no-web')) {
   // Only the web copy makes this git-ignored folder, and the CLI writes the plugin list into it.
   mkdirSync(join(root, 'android', 'app', 'src', 'main', 'assets'), { recursive: true });
-  // The CLI insists on a web build folder even for the plugin wiring; lend it an empty page when there is none.
-  const dist = join(root, 'dist');
-  const lent = !existsSync(join(dist, 'index.html'));
-  if (lent) {
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>placeholder</title>\n');
-  }
+  // The CLI insists on a web build folder even for the plugin wiring. It gets a placeholder of its own:
+  // dist/ may be half built by an npm start in this clone at this very moment.
+  const lent = mkdtempSync(join(tmpdir(), 'oxy-cap-web-'));
+  writeFileSync(join(lent, 'index.html'), '<!doctype html><title>placeholder</title>\n');
   console.log('\n=== android plugins ===');
-  const r = spawnSync(process.execPath, [cap, 'update', 'android'], { cwd: root, stdio: 'inherit', env });
-  if (lent) rmSync(dist, { recursive: true, force: true });
+  const r = spawnSync(process.execPath, [cap, 'update', 'android'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, CAP_WEB_DIR: lent },
+  });
+  rmSync(lent, { recursive: true, force: true });
   if (r.status !== 0) console.error('\nandroid plugins failed.');
   process.exit(r.status ?? 1);
 }

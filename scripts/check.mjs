@@ -1,8 +1,8 @@
 // npm run check: type check, lint, import cycles, format check and unit tests side by side; no build, no browser.
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureDeps, nativeDeps } from './ensure-deps.mjs';
+import { report, runNode } from './output.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
@@ -43,31 +43,20 @@ const steps = [
   ['unit tests', bin('vitest', 'vitest.mjs'), ['run']],
 ];
 
-function run([title, script, args]) {
-  const started = process.hrtime.bigint();
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [script, ...args], {
-      cwd: root,
-      env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', (error) => resolve({ title, ok: false, output: String(error), seconds: 0 }));
-    child.on('close', (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      resolve({ title, ok: code === 0, output, seconds });
-    });
-  });
-}
-
 ensureDeps();
-const results = await Promise.all(steps.map(run));
-for (const { title, ok, output, seconds } of results) {
-  // Passing steps stay quiet; a failing one shows everything it printed.
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${title} (${seconds.toFixed(1)} s)`);
-  if (!ok) console.log(`${output.trimEnd()}\n`);
-}
+const native = nativeDeps();
+const results = await Promise.all(
+  steps.map(async ([title, script, args]) => {
+    // The unit tests load better-sqlite3, which may still be compiling.
+    if (title === 'unit tests') {
+      const built = await native;
+      if (!built.ok) return { title: 'building better-sqlite3', ...built };
+    }
+    return { title, ...(await runNode(script, args, { cwd: root })) };
+  }),
+);
+// Passing steps stay quiet; a failing one shows everything it printed.
+for (const result of results) report(result.title, result);
 const failed = results.filter((r) => !r.ok).map((r) => r.title);
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}.` : '\nAll checks passed.');
 process.exit(failed.length ? 1 : 0);

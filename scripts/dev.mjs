@@ -1,14 +1,19 @@
 // npm run dev: install if needed, then Vite's dev server with hot reload on 127.0.0.1.
 import { ensureDeps } from './ensure-deps.mjs';
+import { parsePort } from './serveGuard.mjs';
 
 ensureDeps();
 // Imported only after the install, which a fresh clone needs first.
 const { createServer } = await import('vite');
 
-// PORT pins the port; without it Vite takes the next free one after 5173.
-const port = Number(process.env.PORT ?? 5173);
+// PORT pins the port; without it (or empty) Vite takes the next free one after 5173.
+const parsed = parsePort(process.env.PORT, 5173);
+if (parsed.error) {
+  console.error(parsed.error);
+  process.exit(1);
+}
 const server = await createServer({
-  server: { host: '127.0.0.1', port, strictPort: process.env.PORT !== undefined },
+  server: { host: '127.0.0.1', port: parsed.port, strictPort: Boolean(process.env.PORT?.trim()) },
 });
 try {
   await server.listen();
