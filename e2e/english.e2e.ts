@@ -239,12 +239,15 @@ test.describe('the app in English', () => {
     await openRow(page, 'log', 'Communication log');
     await expect(page.getByTestId('comm-log-count')).toHaveText(/^Lines: \d+$/);
     await page.getByTestId('comm-log-pause').click();
-    await expect(page.getByTestId('comm-log-pause')).toHaveText('Resume');
+    await expect(page.getByTestId('comm-log-pause')).toHaveAttribute('aria-label', 'Resume');
     await expect(page.getByTestId('comm-log-count')).toHaveText(
       /^Lines: \d+(, paused|, \d+ new since paused)$/,
     );
-    await expect(page.getByTestId('comm-log-copy')).toHaveText('Copy all');
-    await expect(page.getByTestId('comm-log-clear')).toHaveText('Clear');
+    await expect(page.getByTestId('comm-log-copy')).toHaveAttribute('aria-label', 'Copy all');
+    await expect(page.getByTestId('comm-log-export')).toHaveAttribute('aria-label', 'Export log');
+    await expect(page.getByTestId('comm-log-clear')).toHaveAttribute('aria-label', 'Clear');
+    await expect(page.getByTestId('comm-log-hex')).toHaveText('Hex');
+    await expect(page.getByTestId('comm-log-filter')).toHaveAttribute('placeholder', 'Filter');
     await expectEnglishOnly(page);
     await shoot(page, 'log');
     await page.getByTestId('comm-log-pause').click();
