@@ -236,7 +236,7 @@ test.describe('the app in English', () => {
     await back(page);
 
     // The log: its own lines stay as written, the screen around them is English.
-    await openRow(page, 'log', 'Communication log');
+    await openRow(page, 'log', 'Log');
     await expect(page.getByTestId('comm-log-count')).toHaveText(/^Lines: \d+$/);
     await page.getByTestId('comm-log-pause').click();
     await expect(page.getByTestId('comm-log-pause')).toHaveAttribute('aria-label', 'Resume');
@@ -372,13 +372,19 @@ test.describe('on a narrow phone', () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await shoot(page, 'narrow-settings');
     for (const [row, screen] of [
-      ['log', 'Communication log'],
+      ['log', 'Log'],
       ['forward', 'Data forwarding'],
       ['history', 'Oxygen history'],
       ['comm', 'Communication'],
       ['alarm', 'Alarm settings'],
     ] as const) {
       await openRow(page, row, screen);
+      // A title cut with an ellipsis no longer says which screen this is.
+      const cut = await title(page, screen).evaluate((el) => {
+        const inner = el.shadowRoot?.querySelector('.toolbar-title') ?? el;
+        return inner.scrollWidth > inner.clientWidth;
+      });
+      expect(cut, `title of ${row}`).toBe(false);
       await shoot(page, `narrow-${row}`);
       await back(page);
     }

@@ -205,7 +205,7 @@ export const en: Translation = {
     rights: 'All rights reserved',
   },
   log: {
-    title: 'Communication log',
+    title: 'Log',
     resume: 'Resume',
     pause: 'Pause',
     copyAll: 'Copy all',
