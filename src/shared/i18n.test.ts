@@ -8,7 +8,7 @@ import { linkStatusLine, readingAgeLine } from '../app/homeView';
 import { footerText, recordRowText } from '../history/historyState';
 import { timeTickLabel } from '../history/historyChart';
 import { checkForwardSettings } from '../forward/forwardValidation';
-import { OxygenRecord } from '../store/dbsave';
+import { sampleRecord } from '../store/storeFixture';
 import { linkLostBody } from '../alarm/linkLost';
 import { monitorTitle } from '../platform/capacitor/foregroundService';
 
@@ -108,18 +108,7 @@ describe('the language of the system', () => {
 
 describe('texts made by states and plain functions follow the language', () => {
   afterEach(() => applyLanguage('zh'));
-  const record = new OxygenRecord({
-    id: 1,
-    device: 'ZOVOZ-A1',
-    year: 2025,
-    month: 1,
-    day: 5,
-    hour: 13,
-    minute: 4,
-    second: 9,
-    o2Value: 523,
-    pressure: 101.3,
-  });
+  const record = sampleRecord({ id: 1, device: 'ZOVOZ-A1' });
   const cases: [string, () => unknown, unknown, unknown][] = [
     [
       'the link line',
