@@ -260,6 +260,12 @@ export interface DbHelperDeps {
   pathSeparator?: string;
   /** The name under which the platform really keeps a database file of this name (default: the same). */
   storedFileName?: (name: string) => string;
+  /**
+   * Rows past the newest 88000 deleted together (default 1: each save deletes its own). Until then
+   * they stay stored but out of every read, which flushes them first; for storage where each write
+   * call costs more than the data it carries.
+   */
+  trimBatch?: number;
 }
 
 function joinPath(dir: string, name: string, separator: string): string {
@@ -293,7 +299,7 @@ export class DbHelper {
   readonly saveFailure = new ValueNotifier<string | null>(null);
   /** Told after a save stored a reading and the retention trimmed the table (e.g. to forward it). */
   readonly recordsChanged = new Listeners();
-  private readonly _tracker = new TableTracker(MAX_RECORDS, INSERT_SQL);
+  private readonly _tracker: TableTracker;
   /** Where each page handed out was read, so the page after it can be read by key. */
   private readonly _pages = new WeakMap<
     readonly OxygenRecord[],
@@ -301,7 +307,17 @@ export class DbHelper {
   >();
 
   constructor(deps: DbHelperDeps) {
-    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
+    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, trimBatch: 1, ...deps };
+    this._tracker = new TableTracker(MAX_RECORDS, INSERT_SQL, this.deps.trimBatch);
+  }
+
+  /**
+   * Starts `read` on a table holding exactly the newest 88000 rows: rows the saves left stored past
+   * them are deleted first. `read` must issue its statements at once, before any other can come in.
+   */
+  private async _exactly<T>(db: SqlConnection, read: () => Promise<T>): Promise<T> {
+    while (this._tracker.mustFlush) await this._tracker.flush(db);
+    return read();
   }
 
   /** The open connection, opened on first use; concurrent first uses share one open. */
@@ -335,6 +351,8 @@ export class DbHelper {
         await tx.execute(WRITE_VERSION_SQL);
       });
     }
+    // Rows a session that ended early left past the newest were logged as trimmed by that session.
+    if (this._tracker.mustFlush) await this._tracker.flush(db);
     return db;
   }
 
@@ -408,7 +426,8 @@ export class DbHelper {
       total: count,
       fp: counted.fp,
     });
-    this._logTrim(cutoffId, changes);
+    const unlogged = this._tracker.unlogged(changes);
+    if (unlogged !== null) this._logTrim(cutoffId, unlogged);
   }
 
   /**
@@ -426,6 +445,8 @@ export class DbHelper {
       throw new RangeError(`page offset must be a non-negative integer, got ${String(offset)}`);
     }
     const db = await this.db;
+    while (this._tracker.mustFlush) await this._tracker.flush(db);
+    // From here to the read nothing waits, so no save can leave rows past the newest in between.
     const shown = onScreen ? this._pages.get(onScreen) : undefined;
     const screen = shown?.device === device && onScreen ? shown : undefined;
     const firstId = screen ? (onScreen?.[0]?.id ?? null) : null;
@@ -453,8 +474,10 @@ export class DbHelper {
         return records;
       }
     }
-    const read = db.query(pageSql(offset), [device]);
-    const at = fingerprintOf(db);
+    const [read, at] = await this._exactly(
+      db,
+      async () => [db.query(pageSql(offset), [device]), fingerprintOf(db)] as const,
+    );
     const records = (await read).rows.map((row) => OxygenRecord.fromMap(row));
     const key = this._tracker.keyAt(device, await at);
     if (key) this._pages.set(records, { device, offset, key });
@@ -464,9 +487,11 @@ export class DbHelper {
   /** Number of stored readings of `device`; counted once, then kept by the saves and trims. */
   async countRecordByDevice(device: string): Promise<number> {
     const db = await this.db;
-    const known = await this._tracker.knownDeviceCount(db, device);
+    const known = await this._exactly(db, () => this._tracker.knownDeviceCount(db, device));
     if (known !== null) return known;
-    const { rows } = (await this._tracker.count(db, COUNT_DEVICE_SQL, [device], device)).result;
+    const { rows } = (
+      await this._exactly(db, () => this._tracker.count(db, COUNT_DEVICE_SQL, [device], device))
+    ).result;
     const value = rows[0] ? Object.values(rows[0])[0] : undefined;
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }
@@ -501,7 +526,9 @@ export class DbHelper {
     if (beforeId !== null) params.push(beforeId);
     params.push(limit);
     const db = await this.db;
-    const { rows } = await db.query(recordsPageSql(device !== null, beforeId !== null), params);
+    const { rows } = await this._exactly(db, () =>
+      db.query(recordsPageSql(device !== null, beforeId !== null), params),
+    );
     return rows.map((row) => OxygenRecord.fromMap(row));
   }
 
@@ -541,7 +568,7 @@ export class DbHelper {
     if (span) params.push(span.from, span.to);
     params.push(limit);
     const db = await this.db;
-    const { rows } = await db.query(sql, params);
+    const { rows } = await this._exactly(db, () => db.query(sql, params));
     const n = firstRowInteger(rows, 'n', TABLE_NAME);
     if (n === 0) return { lastId: null, o2Values: [], stamps: [] };
     if (rows[0]?.['good'] !== n) {
@@ -567,27 +594,29 @@ export class DbHelper {
       );
     }
     const db = await this.db;
-    const { rows } = await db.query(RECORDS_AFTER_SQL, [afterId, limit]);
+    const { rows } = await this._exactly(db, () => db.query(RECORDS_AFTER_SQL, [afterId, limit]));
     return rows.map((row) => OxygenRecord.fromMap(row));
   }
 
   /** Number of stored readings whose id is above `afterId`. */
   async countRecordsAfter(afterId: number): Promise<number> {
     const db = await this.db;
-    return firstRowInteger((await db.query(COUNT_AFTER_SQL, [afterId])).rows, 'cnt', COUNT_AFTER_SQL);
+    const { rows } = await this._exactly(db, () => db.query(COUNT_AFTER_SQL, [afterId]));
+    return firstRowInteger(rows, 'cnt', COUNT_AFTER_SQL);
   }
 
   /** Number of stored readings of `device`, or of every device when null. */
   async countRecords(device: string | null): Promise<number> {
     if (device !== null) return this.countRecordByDevice(device);
     const db = await this.db;
-    return firstRowInteger((await db.query(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
+    const { rows } = await this._exactly(db, () => db.query(COUNT_ALL_SQL));
+    return firstRowInteger(rows, 'cnt', COUNT_ALL_SQL);
   }
 
   /** The distinct device names, in SQLite's text order. */
   async getAllDeviceNames(): Promise<string[]> {
     const db = await this.db;
-    const { rows } = await db.query(DEVICE_NAMES_SQL);
+    const { rows } = await this._exactly(db, () => db.query(DEVICE_NAMES_SQL));
     return rows.map((row) => {
       const device = row['device'];
       if (typeof device !== 'string') throw badColumn('device', 'text', device);
