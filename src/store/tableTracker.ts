@@ -143,9 +143,12 @@ export class TableTracker {
     this.strictTrim = strictTrimSql(maxRecords);
   }
 
+  /** The flush under way: reads wait for its outcome, which decides whether they must hide rows. */
+  private flushing: Promise<void> | null = null;
+
   /** True while a read must call `flush` first to see exactly the newest rows. */
   get mustFlush(): boolean {
-    return this.excessMayRemain;
+    return this.excessMayRemain || this.flushing !== null;
   }
 
   private forget(): void {
@@ -246,6 +249,15 @@ export class TableTracker {
    * those saves, so nothing is logged; a failure leaves them to the next read.
    */
   flush(db: SqlExecutor): Promise<void> {
+    if (this.flushing) return this.flushing;
+    const flushing = this.startFlush(db).finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = flushing;
+    return flushing;
+  }
+
+  private startFlush(db: SqlExecutor): Promise<void> {
     this.excessMayRemain = false;
     const failed = (error: unknown): never => {
       this.excessMayRemain = true;
@@ -290,7 +302,14 @@ export class TableTracker {
       known.cutoff = cutoffId;
       subtractTrimmed(known.devices, byDevice);
     };
-    return Promise.all([removed.catch(failed), observed.then(check)]).then(() => undefined);
+    // Settles only once checked: a flush started before would build on this one's prediction.
+    const outcome = removed.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    return Promise.all([outcome, observed.then(check)]).then(([failure]) => {
+      if (failure) failed(failure.error);
+    });
   }
 
   /**

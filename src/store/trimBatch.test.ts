@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withWriteFaults } from '../platform/demo/storeFaults';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { OpenDatabase, SqlConnection } from '../platform/ports';
 import { clearDebugLog, recentDebugLines } from '../shared/log';
@@ -367,4 +368,49 @@ describe('reads among overlapping saves on a full table', () => {
       { numRuns: 40 },
     );
   }, 240_000);
+});
+
+describe('trimmed rows that cannot be deleted yet', () => {
+  it('stay out of every read while writes fail, and go at the first read after', async () => {
+    const faults: ReturnType<typeof withWriteFaults>[] = [];
+    const strict = new Session(freshDir(), 1);
+    const batched = new Session(freshDir(), TRIM_BATCH, (open) => {
+      const f = withWriteFaults(open);
+      faults.push(f);
+      return f.open;
+    });
+    try {
+      // Past the cut-off by fewer than a batch, with every count known.
+      for (const s of [strict, batched]) {
+        for (let i = 0; i < MAX_RECORDS - TEMPLATE_ROWS + 3; i++) await s.helper.saveOxygenData('a', i, 1);
+      }
+      const stored = batched.fileRows().n;
+      expect(stored).toBe(MAX_RECORDS + 3);
+      for (const f of faults) f.failWrites('database or disk is full');
+      const reads = (h: DbHelper) =>
+        Promise.all([
+          h.countRecordByDevice('a'),
+          h.countRecordByDevice('b'),
+          h.countRecords(null),
+          h.getRecordsByDeviceWithOffset('a', 87800).then((rows) => rows.map((r) => r.id)),
+          h.getRecordsAfter(0, 3).then((rows) => rows.map((r) => r.id)),
+          h.countRecordsAfter(0),
+          h.getAllDeviceNames(),
+          h.getConcentrationPage('a', null, 5),
+        ]);
+      const want = await reads(strict.helper);
+      expect(await reads(batched.helper)).toEqual(want);
+      expect(batched.fileRows().n).toBe(stored);
+      // A restart that cannot delete them either still opens.
+      batched.restart();
+      expect(await reads(batched.helper)).toEqual(want);
+
+      for (const f of faults) f.failWrites(null);
+      expect(await reads(batched.helper)).toEqual(want);
+      expect(batched.fileRows()).toEqual(strict.fileRows());
+    } finally {
+      strict.close();
+      batched.close();
+    }
+  });
 });
