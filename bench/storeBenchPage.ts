@@ -1,6 +1,6 @@
 // The benchmark page: the browser's record store (worker, opfs-sahpool) under the same
 // measurements as the Node run.
-import { createWorkerOpener } from '../src/platform/web/sqlite';
+import { BROWSER_TRIM_BATCH, createWorkerOpener } from '../src/platform/web/sqlite';
 import { systemClock } from '../src/platform/web/clock';
 import { resetLogs } from '../src/shared/log';
 import { DbHelper } from '../src/store/dbsave';
@@ -18,6 +18,7 @@ window.runStoreBench = async (options) => {
     openDatabase: createWorkerOpener(),
     documentsDir: async () => '/',
     clock: systemClock,
+    trimBatch: BROWSER_TRIM_BATCH,
   });
   return measureStore(helper, options);
 };

@@ -257,7 +257,7 @@ test('a long export shows its progress and can be cancelled; a failing one says 
   const progress = page.getByTestId('history-export-progress');
   await expect(progress).toHaveText(/^正在导出 ([1-9]\d*) \/ 12000 条$/, { timeout: 20_000 });
   await expect(page.getByTestId('history-export-button')).toHaveAttribute('disabled', '');
-  await page.screenshot({ path: 'e2e/screenshots/history-export-progress.png' });
+  // Tapped at once: a screenshot first takes long enough on the slowed CPU for the export to end.
   await page.getByTestId('history-export-cancel').click();
   await expect(page.getByTestId('history-export')).toBeHidden({ timeout: 20_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { ForwardDemoControl, StoreDemoControl } from '../src/app/boot';
+import { openHistory } from './historyScreen';
 
 type StoreWindow = Window & { oxyDemo: { store: StoreDemoControl } };
 
@@ -88,4 +89,66 @@ test('rows survive closing and starting the browser again', async ({ baseURL }) 
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a full store shows exactly the newest 88000 readings, also after a reload', async ({ page }) => {
+  test.setTimeout(120_000);
+  type FullWindow = StoreWindow & { oxyDemo: { forward: ForwardDemoControl } };
+  const device = 'ZOVOZ-FULL';
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // No analyzer the app takes for one: only what the test saves is stored.
+  const open = async () => {
+    await expect(page.getByTestId('scan-button')).toBeVisible();
+    await page.waitForFunction(() => Boolean((window as unknown as FullWindow).oxyDemo?.store));
+    const picker = page.locator('ion-modal.device-picker');
+    await expect(picker.getByText('未发现氧分仪', { exact: false })).toBeVisible({ timeout: 15_000 });
+    await picker.getByRole('button', { name: '取消' }).click();
+    await expect(picker).toBeHidden();
+  };
+  await page.goto('./?demo=PLAIN-SENSOR&log');
+  await open();
+  // Far fewer past the cut-off than are deleted together, so rows are left for the reload.
+  const saves = 23;
+  await page.evaluate(
+    async ({ d, n }) => {
+      const { store, forward } = (window as unknown as FullWindow).oxyDemo;
+      await forward.backlog(88000 - 3, d);
+      for (let i = 0; i < n; i++) await store.save(d, 700 + i, 101.3);
+    },
+    { d: device, n: saves },
+  );
+  const trims = lines.filter((l) => l.startsWith('清理旧记录'));
+  expect(trims).toHaveLength(saves - 3);
+  for (const line of trims) expect(line).toMatch(/^清理旧记录，cutoffId:\d+，本次删除行数:1$/);
+
+  const read = () =>
+    page.evaluate(async (d) => {
+      const store = (window as unknown as FullWindow).oxyDemo.store;
+      const last = await store.page(d, 87800);
+      return {
+        count: await store.count(d),
+        newest: (await store.page(d, 0))[0],
+        oldest: last.at(-1),
+        beyond: await store.page(d, 88000),
+      };
+    }, device);
+  const before = await read();
+  expect(before.count).toBe(88000);
+  expect(before.newest?.o2Value).toBe(700 + saves - 1);
+  expect(before.beyond).toEqual([]);
+  expect((before.newest?.id as number) - (before.oldest?.id as number)).toBe(87999);
+
+  await page.reload();
+  await open();
+  expect(await read()).toEqual(before);
+
+  await openHistory(page);
+  await expect(page.getByText('第 1 / 440 页，共88000条记录')).toBeVisible();
+  await page.getByRole('button', { name: '尾页' }).click();
+  await expect(page.getByText('第 440 / 440 页，共88000条记录')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/store-full-last-page.png' });
+  expect(errors).toEqual([]);
 });

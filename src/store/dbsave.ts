@@ -260,6 +260,12 @@ export interface DbHelperDeps {
   pathSeparator?: string;
   /** The name under which the platform really keeps a database file of this name (default: the same). */
   storedFileName?: (name: string) => string;
+  /**
+   * Rows past the newest 88000 deleted together (default 1: each save deletes its own). Until then
+   * they stay stored but out of every read, which flushes them first; for storage where each write
+   * call costs more than the data it carries.
+   */
+  trimBatch?: number;
 }
 
 function joinPath(dir: string, name: string, separator: string): string {
@@ -274,6 +280,16 @@ async function readUserVersion(db: SqlExecutor): Promise<number> {
     throw new TypeError(`PRAGMA user_version gave ${describe(value)}`);
   }
   return value;
+}
+
+const NEWEST_ONLY = `WITH oxy_pre_record AS (SELECT * FROM main.oxy_pre_record ORDER BY id DESC LIMIT ${MAX_RECORDS}) `;
+
+/** Its reads see the newest 88000 rows alone, whatever else is stored; slow, for when a trim failed. */
+function newestOnly(db: SqlExecutor): SqlExecutor {
+  return {
+    execute: (sql, params) => db.execute(sql, params),
+    query: (sql, params) => db.query(NEWEST_ONLY + sql, params),
+  };
 }
 
 function firstRowInteger(rows: readonly SqlRow[], column: string, what: string): number {
@@ -293,7 +309,7 @@ export class DbHelper {
   readonly saveFailure = new ValueNotifier<string | null>(null);
   /** Told after a save stored a reading and the retention trimmed the table (e.g. to forward it). */
   readonly recordsChanged = new Listeners();
-  private readonly _tracker = new TableTracker(MAX_RECORDS, INSERT_SQL);
+  private readonly _tracker: TableTracker;
   /** Where each page handed out was read, so the page after it can be read by key. */
   private readonly _pages = new WeakMap<
     readonly OxygenRecord[],
@@ -301,7 +317,27 @@ export class DbHelper {
   >();
 
   constructor(deps: DbHelperDeps) {
-    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, ...deps };
+    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, trimBatch: 1, ...deps };
+    this._tracker = new TableTracker(MAX_RECORDS, INSERT_SQL, this.deps.trimBatch);
+  }
+
+  /**
+   * Starts `read` on exactly the newest 88000 rows: rows the saves left stored past them are deleted
+   * first or, when that fails (a full disk), hidden from `from`, and `hidden` is true. `read` must
+   * issue its statements at once, before any other can come in.
+   */
+  private async _exactly<T>(
+    db: SqlConnection,
+    read: (from: SqlExecutor, hidden: boolean) => Promise<T>,
+  ): Promise<T> {
+    while (this._tracker.mustFlush) {
+      try {
+        await this._tracker.flush(db);
+      } catch {
+        if (this._tracker.mustFlush) return read(newestOnly(db), true);
+      }
+    }
+    return read(db, false);
   }
 
   /** The open connection, opened on first use; concurrent first uses share one open. */
@@ -335,6 +371,9 @@ export class DbHelper {
         await tx.execute(WRITE_VERSION_SQL);
       });
     }
+    // Rows a session that ended early left past the newest were logged as trimmed by that session;
+    // when they cannot go now, reads hide them until they can.
+    if (this._tracker.mustFlush) await this._tracker.flush(db).catch(() => undefined);
     return db;
   }
 
@@ -408,7 +447,8 @@ export class DbHelper {
       total: count,
       fp: counted.fp,
     });
-    this._logTrim(cutoffId, changes);
+    const unlogged = this._tracker.unlogged(changes);
+    if (unlogged !== null) this._logTrim(cutoffId, unlogged);
   }
 
   /**
@@ -426,10 +466,19 @@ export class DbHelper {
       throw new RangeError(`page offset must be a non-negative integer, got ${String(offset)}`);
     }
     const db = await this.db;
+    let hidden = false;
+    while (this._tracker.mustFlush && !hidden) {
+      try {
+        await this._tracker.flush(db);
+      } catch {
+        hidden = this._tracker.mustFlush;
+      }
+    }
+    // From here to the read nothing waits, so no save can leave rows past the newest in between.
     const shown = onScreen ? this._pages.get(onScreen) : undefined;
     const screen = shown?.device === device && onScreen ? shown : undefined;
     const firstId = screen ? (onScreen?.[0]?.id ?? null) : null;
-    const basis = this._tracker.pageBasis(device, screen?.key ?? null, firstId);
+    const basis = hidden ? null : this._tracker.pageBasis(device, screen?.key ?? null, firstId);
     if (basis) {
       const lastId = onScreen?.at(-1)?.id;
       const plan = planPage(
@@ -453,8 +502,10 @@ export class DbHelper {
         return records;
       }
     }
-    const read = db.query(pageSql(offset), [device]);
-    const at = fingerprintOf(db);
+    const [read, at] = await this._exactly(
+      db,
+      async (from) => [from.query(pageSql(offset), [device]), fingerprintOf(db)] as const,
+    );
     const records = (await read).rows.map((row) => OxygenRecord.fromMap(row));
     const key = this._tracker.keyAt(device, await at);
     if (key) this._pages.set(records, { device, offset, key });
@@ -464,9 +515,16 @@ export class DbHelper {
   /** Number of stored readings of `device`; counted once, then kept by the saves and trims. */
   async countRecordByDevice(device: string): Promise<number> {
     const db = await this.db;
-    const known = await this._tracker.knownDeviceCount(db, device);
+    const known = await this._exactly(db, (_, hidden) =>
+      hidden ? Promise.resolve(null) : this._tracker.knownDeviceCount(db, device),
+    );
     if (known !== null) return known;
-    const { rows } = (await this._tracker.count(db, COUNT_DEVICE_SQL, [device], device)).result;
+    // A count that hides rows still stored is not one to keep.
+    const { rows } = await this._exactly(db, async (from, hidden) =>
+      hidden
+        ? from.query(COUNT_DEVICE_SQL, [device])
+        : (await this._tracker.count(db, COUNT_DEVICE_SQL, [device], device)).result,
+    );
     const value = rows[0] ? Object.values(rows[0])[0] : undefined;
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }
@@ -501,7 +559,9 @@ export class DbHelper {
     if (beforeId !== null) params.push(beforeId);
     params.push(limit);
     const db = await this.db;
-    const { rows } = await db.query(recordsPageSql(device !== null, beforeId !== null), params);
+    const { rows } = await this._exactly(db, (from) =>
+      from.query(recordsPageSql(device !== null, beforeId !== null), params),
+    );
     return rows.map((row) => OxygenRecord.fromMap(row));
   }
 
@@ -541,7 +601,7 @@ export class DbHelper {
     if (span) params.push(span.from, span.to);
     params.push(limit);
     const db = await this.db;
-    const { rows } = await db.query(sql, params);
+    const { rows } = await this._exactly(db, (from) => from.query(sql, params));
     const n = firstRowInteger(rows, 'n', TABLE_NAME);
     if (n === 0) return { lastId: null, o2Values: [], stamps: [] };
     if (rows[0]?.['good'] !== n) {
@@ -567,27 +627,29 @@ export class DbHelper {
       );
     }
     const db = await this.db;
-    const { rows } = await db.query(RECORDS_AFTER_SQL, [afterId, limit]);
+    const { rows } = await this._exactly(db, (from) => from.query(RECORDS_AFTER_SQL, [afterId, limit]));
     return rows.map((row) => OxygenRecord.fromMap(row));
   }
 
   /** Number of stored readings whose id is above `afterId`. */
   async countRecordsAfter(afterId: number): Promise<number> {
     const db = await this.db;
-    return firstRowInteger((await db.query(COUNT_AFTER_SQL, [afterId])).rows, 'cnt', COUNT_AFTER_SQL);
+    const { rows } = await this._exactly(db, (from) => from.query(COUNT_AFTER_SQL, [afterId]));
+    return firstRowInteger(rows, 'cnt', COUNT_AFTER_SQL);
   }
 
   /** Number of stored readings of `device`, or of every device when null. */
   async countRecords(device: string | null): Promise<number> {
     if (device !== null) return this.countRecordByDevice(device);
     const db = await this.db;
-    return firstRowInteger((await db.query(COUNT_ALL_SQL)).rows, 'cnt', COUNT_ALL_SQL);
+    const { rows } = await this._exactly(db, (from) => from.query(COUNT_ALL_SQL));
+    return firstRowInteger(rows, 'cnt', COUNT_ALL_SQL);
   }
 
   /** The distinct device names, in SQLite's text order. */
   async getAllDeviceNames(): Promise<string[]> {
     const db = await this.db;
-    const { rows } = await db.query(DEVICE_NAMES_SQL);
+    const { rows } = await this._exactly(db, (from) => from.query(DEVICE_NAMES_SQL));
     return rows.map((row) => {
       const device = row['device'];
       if (typeof device !== 'string') throw badColumn('device', 'text', device);

@@ -124,7 +124,15 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 
 let run = 0;
 
-describe('pages and counts against the plain statements', () => {
+// A store deleting trimmed rows in batches must show what the strict one shows: once it has saved,
+// the plain statements run on the newest 88000 rows, the table as the strict trims leave it.
+const NEWEST = `(SELECT * FROM oxy_pre_record ORDER BY id DESC LIMIT ${MAX_RECORDS})`;
+const VARIANTS = [
+  { name: 'deleting each trimmed row at once', trimBatch: 1 },
+  { name: 'deleting trimmed rows 7 at a time', trimBatch: 7 },
+];
+
+describe.each(VARIANTS)('pages and counts against the plain statements, $name', ({ trimBatch }) => {
   it('every navigation and every read gives the rows and count of the OFFSET query on the same table', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -142,21 +150,29 @@ describe('pages and counts against the plain statements', () => {
           const oracle = new Database(file, { readonly: true });
           try {
             const deps = { documentsDir: async () => dir, clock: fixedClock() };
-            const helper = new DbHelper({ ...deps, openDatabase: recordingOpener(opener, log) });
+            const helper = new DbHelper({ ...deps, openDatabase: recordingOpener(opener, log), trimBatch });
             const other = new DbHelper({ ...deps, openDatabase: otherOpener });
             const db = await helper.db;
             await seedRows(db, extra, { device: 'B' });
 
+            let saved = false;
+            const from = () => (trimBatch > 1 && saved ? NEWEST : 'oxy_pre_record');
             const plain = (name: string, offset: number) =>
-              (oracle.prepare(pageSql(offset)).all(name) as { id: number }[]).map((r) => r.id);
+              (
+                oracle
+                  .prepare(pageSql(offset).replace('FROM oxy_pre_record', `FROM ${from()}`))
+                  .all(name) as {
+                  id: number;
+                }[]
+              ).map((r) => r.id);
             const plainCount = (name: string) =>
               (
-                oracle.prepare('SELECT COUNT(*) AS n FROM oxy_pre_record WHERE device = ?').get(name) as {
+                oracle.prepare(`SELECT COUNT(*) AS n FROM ${from()} WHERE device = ?`).get(name) as {
                   n: number;
                 }
               ).n;
             const total = () =>
-              (oracle.prepare('SELECT COUNT(*) AS n FROM oxy_pre_record').get() as { n: number }).n;
+              (oracle.prepare(`SELECT COUNT(*) AS n FROM ${from()}`).get() as { n: number }).n;
             const ids = (rows: readonly OxygenRecord[]) => rows.map((r) => r.id);
 
             const state = new _HistoryRecordPageState(() => helper);
@@ -180,6 +196,7 @@ describe('pages and counts against the plain statements', () => {
               switch (op.op) {
                 case 'save': {
                   const before = total();
+                  saved = true;
                   const saves = [];
                   const name = op.device === 'shown' ? (state._selectedDevice ?? '') : op.device;
                   for (let i = 0; i < op.n; i++) {

@@ -23,6 +23,17 @@ export const GUARDED_TRIM_SQL =
   `DELETE FROM oxy_pre_record WHERE id < ${CUTOFF_FROM_OLDEST} AND total_changes() = ? ` +
   'AND last_insert_rowid() = ? AND (SELECT data_version FROM pragma_data_version) = ?';
 
+/**
+ * The strict trim in one statement, right whatever the tracker knows: everything below the 88000th
+ * newest row. Walks the table's pages once to count them.
+ */
+export function strictTrimSql(maxRecords: number): string {
+  return (
+    'DELETE FROM oxy_pre_record WHERE id < (SELECT id FROM oxy_pre_record ORDER BY id LIMIT 1 OFFSET ' +
+    `max(0, (SELECT COUNT(*) FROM oxy_pre_record) - ${maxRecords}))`
+  );
+}
+
 export interface Fingerprint {
   changes: number;
   version: number;
@@ -107,14 +118,38 @@ export interface PageReadKey {
 export class TableTracker {
   private known: Known | null = null;
   /** The confirmed state plus every save started on it; saves are built on this. */
-  private predicted: { fp: Fingerprint; total: number } | null = null;
+  private predicted: { fp: Fingerprint; total: number; logged: number } | null = null;
   private pendingSaves = 0;
   private unpredictedWrites = 0;
+  /**
+   * Rows past the newest `maxRecords` may still be stored, already trimmed as far as anyone can see
+   * (a store left by a session that ended early may hold some too): a read must flush them first.
+   */
+  private excessMayRemain: boolean;
+  /** The oldest stored rows already logged as trimmed by saves that left them for a later delete. */
+  private loggedAhead = 0;
+  private readonly strictTrim: string;
 
+  /**
+   * `trimBatch` rows past the cut-off make a save delete them together; below that a save only
+   * notes its trim and the rows stay, out of sight, until then or until the next read flushes them.
+   */
   constructor(
     private readonly maxRecords: number,
     private readonly insertSql: string,
-  ) {}
+    private readonly trimBatch = 1,
+  ) {
+    this.excessMayRemain = trimBatch > 1;
+    this.strictTrim = strictTrimSql(maxRecords);
+  }
+
+  /** The flush under way: reads wait for its outcome, which decides whether they must hide rows. */
+  private flushing: Promise<void> | null = null;
+
+  /** True while a read must call `flush` first to see exactly the newest rows. */
+  get mustFlush(): boolean {
+    return this.excessMayRemain || this.flushing !== null;
+  }
 
   private forget(): void {
     this.known = null;
@@ -134,26 +169,32 @@ export class TableTracker {
       };
     }
     const total = base.total + 1;
-    const skip = Math.max(0, total - this.maxRecords);
+    const excess = Math.max(0, total - this.maxRecords);
+    // Rows this save's trim cuts as seen from outside, and those it deletes now.
+    const cutNow = excess - Math.min(excess, base.logged);
+    const skip = excess >= this.trimBatch ? excess : 0;
     const countsDevices = (this.known?.devices.size ?? 0) > 0;
     const inserted = db.execute(this.insertSql, values);
     const insertState = settleOf(inserted);
     let cut: Settled<SqlResult> | null = null;
     let byDevice: Settled<SqlResult> | null = null;
     let removed: Promise<SqlResult> | null = null;
+    let removedState: Settled<SqlResult> | null = null;
+    if (excess > 0) cut = settleOf(db.query(CUTOFF_FROM_OLDEST_SQL, [excess]));
     if (skip > 0) {
-      const cutP = db.query(CUTOFF_FROM_OLDEST_SQL, [skip]);
       const byDeviceP = countsDevices ? db.query(TRIMMED_DEVICES_SQL, [skip]) : null;
       removed = db.execute(GUARDED_TRIM_SQL, [skip, base.fp.changes + 1, base.fp.seq + 1, base.fp.version]);
-      cut = settleOf(cutP);
       byDevice = byDeviceP && settleOf(byDeviceP);
+      removedState = settleOf(removed);
+    } else if (excess > 0) {
+      this.excessMayRemain = true;
     }
     const after: Fingerprint = {
       changes: base.fp.changes + 1 + skip,
       version: base.fp.version,
       seq: base.fp.seq + 1,
     };
-    this.predicted = { fp: after, total: total - skip };
+    this.predicted = { fp: after, total: total - skip, logged: skip > 0 ? 0 : excess };
     this.pendingSaves++;
 
     // Answers come in request order, so every save before this one has been checked by now.
@@ -167,8 +208,11 @@ export class TableTracker {
         insertState.ok &&
         observed !== null &&
         sameFingerprint(observed, after) &&
-        (skip === 0 || (typeof cutoffId === 'number' && (!byDevice || byDevice.ok)));
+        (excess === 0 || (typeof cutoffId === 'number' && (!byDevice || byDevice.ok)));
       if (!confirmed || !known) {
+        // What a trim deleted anyway went from the oldest rows, those logged ahead first.
+        const gone = removedState?.value?.changes ?? 0;
+        this.loggedAhead = Math.max(0, this.loggedAhead - gone);
         this.forget();
         return { known: false };
       }
@@ -177,21 +221,17 @@ export class TableTracker {
       const devices = known.devices;
       if (devices.has(device)) devices.set(device, (devices.get(device) as number) + 1);
       known.saved.set(device, (known.saved.get(device) ?? 0) + 1);
-      if (skip === 0 || typeof cutoffId !== 'number') return { known: true, trim: null };
-      known.cutoff = cutoffId;
-      if (byDevice?.value) {
-        for (const row of byDevice.value.rows) {
-          const name = row['device'];
-          const n = row['n'];
-          if (typeof name === 'string' && typeof n === 'number' && devices.has(name)) {
-            devices.set(name, (devices.get(name) as number) - n);
-          }
-        }
-      } else {
-        // Counted after this save was started: which of them the trim reached is not known.
-        devices.clear();
+      if (excess === 0 || typeof cutoffId !== 'number') return { known: true, trim: null };
+      const trim = { cutoffId, changes: cutNow };
+      // What is seen as trimmed but still stored is logged once, by the save that cut it.
+      if (skip === 0) {
+        this.loggedAhead = excess;
+        return { known: true, trim };
       }
-      return { known: true, trim: { cutoffId, changes: skip } };
+      this.loggedAhead = 0;
+      known.cutoff = cutoffId;
+      subtractTrimmed(devices, byDevice);
+      return { known: true, trim };
     };
     // A trim that passed its guard and cut its rows proves the state after it; a save without
     // one reads it. Both take the same steps, so the checks keep the order of the answers.
@@ -202,6 +242,84 @@ export class TableTracker {
         )
       : fingerprintOf(db);
     return { inserted, trimmed: observed.then(check) };
+  }
+
+  /**
+   * Deletes the rows past the newest `maxRecords` that saves left stored. Their trims were logged by
+   * those saves, so nothing is logged; a failure leaves them to the next read.
+   */
+  flush(db: SqlExecutor): Promise<void> {
+    if (this.flushing) return this.flushing;
+    const flushing = this.startFlush(db).finally(() => {
+      this.flushing = null;
+    });
+    this.flushing = flushing;
+    return flushing;
+  }
+
+  private startFlush(db: SqlExecutor): Promise<void> {
+    this.excessMayRemain = false;
+    const failed = (error: unknown): never => {
+      this.excessMayRemain = true;
+      throw error;
+    };
+    const base = this.predicted;
+    if (!base || this.unpredictedWrites > 0) {
+      return this.unpredicted(() => db.execute(this.strictTrim)).then(() => {
+        this.loggedAhead = 0;
+      }, failed);
+    }
+    const skip = base.total - this.maxRecords;
+    if (skip <= 0) return Promise.resolve();
+    const countsDevices = (this.known?.devices.size ?? 0) > 0;
+    const cut = settleOf(db.query(CUTOFF_FROM_OLDEST_SQL, [skip]));
+    const byDevice = countsDevices ? settleOf(db.query(TRIMMED_DEVICES_SQL, [skip])) : null;
+    const removed = db.execute(this.strictTrim);
+    const removedState = settleOf(removed);
+    const observed = fingerprintOf(db);
+    const after: Fingerprint = { ...base.fp, changes: base.fp.changes + skip };
+    this.predicted = { fp: after, total: base.total - skip, logged: 0 };
+    this.pendingSaves++;
+    const check = (fp: Fingerprint | null): void => {
+      this.pendingSaves--;
+      // Answered before this check: once it ran, no row past the newest is left, logged or not.
+      if (removedState.ok) this.loggedAhead = 0;
+      const known = this.known;
+      const cutoffId = cut.value?.rows[0]?.['id'];
+      if (
+        !known ||
+        !sameFingerprint(known.fp, base.fp) ||
+        fp === null ||
+        !sameFingerprint(fp, after) ||
+        typeof cutoffId !== 'number' ||
+        (byDevice !== null && !byDevice.ok)
+      ) {
+        this.forget();
+        return;
+      }
+      known.fp = after;
+      known.total = base.total - skip;
+      known.cutoff = cutoffId;
+      subtractTrimmed(known.devices, byDevice);
+    };
+    // Settles only once checked: a flush started before would build on this one's prediction.
+    const outcome = removed.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    return Promise.all([outcome, observed.then(check)]).then(([failure]) => {
+      if (failure) failed(failure.error);
+    });
+  }
+
+  /**
+   * Of `changes` rows a counting trim deleted, those not yet logged by the saves that cut them;
+   * null when every one of them was.
+   */
+  unlogged(changes: number): number | null {
+    const logged = Math.min(this.loggedAhead, changes);
+    this.loggedAhead = 0;
+    return logged > 0 && changes === logged ? null : changes - logged;
   }
 
   /** A write the tracker cannot foresee: nothing is trusted from its answer on until counted again. */
@@ -276,7 +394,8 @@ export class TableTracker {
     if (device === null) known.total = value;
     else known.devices.set(device, value);
     if (this.pendingSaves === 0 && this.unpredictedWrites === 0 && known.total !== null) {
-      this.predicted = { fp: known.fp, total: known.total };
+      const excess = Math.max(0, known.total - this.maxRecords);
+      this.predicted = { fp: known.fp, total: known.total, logged: Math.min(this.loggedAhead, excess) };
     }
   }
 
@@ -315,6 +434,22 @@ export class TableTracker {
     const known = this.known;
     if (!known || !fp || !sameFingerprint(known.fp, fp)) return null;
     return { epoch: known.epoch, saved: known.saved.get(device) ?? 0 };
+  }
+}
+
+/** Takes the rows a trim cut from the devices' counts, or forgets the counts when that is not known. */
+function subtractTrimmed(devices: Map<string, number>, byDevice: Settled<SqlResult> | null): void {
+  if (!byDevice?.value) {
+    // Counted after the trim was started: which of them it reached is not known.
+    devices.clear();
+    return;
+  }
+  for (const row of byDevice.value.rows) {
+    const name = row['device'];
+    const n = row['n'];
+    if (typeof name === 'string' && typeof n === 'number' && devices.has(name)) {
+      devices.set(name, (devices.get(name) as number) - n);
+    }
   }
 }
 

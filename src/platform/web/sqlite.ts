@@ -99,7 +99,21 @@ export function createWorkerOpener(makeWorker: WorkerFactory = defaultWorker): W
 /** The documents directory of the browser build: the root of the origin's private file system. */
 export const opfsDocumentsDir: DocumentsDir = async () => '/';
 
+/**
+ * Rows past the newest the browser's store deletes together: on OPFS every write call costs about
+ * the same whatever it carries, and a one-row trim costs a page of its own in the journal and file.
+ */
+export const BROWSER_TRIM_BATCH = 50;
+
 /** The browser's record store files, in a worker of their own that `openDatabase.close()` ends. */
-export function browserDbDeps(): { openDatabase: WorkerOpener; documentsDir: DocumentsDir } {
-  return { openDatabase: createWorkerOpener(), documentsDir: opfsDocumentsDir };
+export function browserDbDeps(): {
+  openDatabase: WorkerOpener;
+  documentsDir: DocumentsDir;
+  trimBatch: number;
+} {
+  return {
+    openDatabase: createWorkerOpener(),
+    documentsDir: opfsDocumentsDir,
+    trimBatch: BROWSER_TRIM_BATCH,
+  };
 }

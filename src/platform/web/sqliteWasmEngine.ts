@@ -7,6 +7,21 @@ const STATEMENT_CACHE_SIZE = 128;
 
 const quieted = new WeakSet<object>();
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The engine's own column readers, without the per-call argument conversion of the wrapped API. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const utf8 = new TextDecoder();
+
 /** A failing statement is reported to its caller; the library's own console line would repeat it. */
 function quietStepWarnings(sqlite3: Sqlite3Static): void {
   const config = sqlite3.config;
@@ -22,12 +37,37 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
 export class WasmSqlEngine implements SyncSqlEngine {
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly columnNames = new WeakMap<PreparedStatement, string[]>();
+  private readonly columns: ColumnExports;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
     quietStepWarnings(sqlite3);
+    this.columns = sqlite3.wasm.exports as ColumnExports;
+  }
+
+  /** One column of the current row; only what the raw readers cannot give exactly goes the long way. */
+  private column(stmt: PreparedStatement, p: number, i: number): SqlValue {
+    const { columns } = this;
+    switch (columns.sqlite3_column_type(p, i)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_FLOAT:
+        return columns.sqlite3_column_double(p, i);
+      case SQLITE_INTEGER: {
+        // Every integer within the safe range converts to a double exactly; the rest come as bigint.
+        const value = columns.sqlite3_column_double(p, i);
+        if (Number.isSafeInteger(value)) return value;
+        break;
+      }
+      case SQLITE_TEXT: {
+        const at = columns.sqlite3_column_text(p, i);
+        const length = columns.sqlite3_column_bytes(p, i);
+        return utf8.decode(this.sqlite3.wasm.heap8u().subarray(at, at + length));
+      }
+    }
+    return stmt.get(i) as SqlValue;
   }
 
   private prepare(sql: string): PreparedStatement {
@@ -61,10 +101,10 @@ export class WasmSqlEngine implements SyncSqlEngine {
         names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
         this.columnNames.set(stmt, names);
       }
+      const p = stmt.pointer as number;
       while (stmt.step()) {
-        const values = stmt.get([]);
         const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = (values[i] ?? null) as SqlValue;
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = this.column(stmt, p, i);
         rows.push(row);
       }
       // sqlite3_changes() keeps the count of the last data change; only trust it when this one changed rows.
