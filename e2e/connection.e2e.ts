@@ -10,9 +10,23 @@ test.describe('the start-up scan', () => {
   test('opens the picker 1.5 s after start, lists the one analyzer and connects it when the scan ends', async ({
     page,
   }) => {
+    // Stamped in the page as the screen changes: a test's polling would see them late under load.
+    await page.addInitScript(() => {
+      const stamps = ((window as unknown as { stamps: Record<string, number> }).stamps = {});
+      new MutationObserver(() => {
+        const picker = document.querySelector('ion-modal.device-picker .device-picker-title');
+        if (stamps.picker === undefined && picker?.checkVisibility()) stamps.picker = performance.now();
+        const footer = document.querySelector('[data-testid="footer-connection"]')?.textContent;
+        if (stamps.connected === undefined && footer === '连接蓝牙：ZOVOZ-DEMO01')
+          stamps.connected = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const stamp = (name: string) =>
+      page.evaluate((key) => (window as unknown as { stamps: Record<string, number> }).stamps[key], name);
     const { log, home } = await openDemo(page);
     await expect(home.picker).toBeVisible({ timeout: 5000 });
-    const openedAt = await page.evaluate(() => performance.now());
+    await expect.poll(() => stamp('picker')).toBeDefined();
+    const openedAt = (await stamp('picker'))!;
     expect(openedAt).toBeGreaterThanOrEqual(1500);
     await expect(home.pickerTitle).toHaveText('选择蓝牙设备');
     await expect(home.pickerSpinner).toBeVisible();
@@ -22,7 +36,7 @@ test.describe('the start-up scan', () => {
     await page.screenshot({ path: 'e2e/screenshots/picker-listing.png' });
 
     await connectedAtStart(home);
-    const connectedAt = await page.evaluate(() => performance.now());
+    const connectedAt = (await stamp('connected'))!;
     // The scan lasts 3 s; the link then comes up within the connect limit.
     expect(connectedAt - openedAt).toBeGreaterThanOrEqual(2500);
     await expect(home.serial).toHaveText('设备ID：DEMO01');
