@@ -307,6 +307,16 @@ describe.each(VARIANTS)('pages and counts against the plain statements, $name', 
               { op: 'save', device: 'B', n: 1, together: false },
             ],
           ],
+          // 下一页 twice and 上一页 back, nothing saved in between: each by key from the page on screen.
+          [
+            0,
+            0,
+            [
+              { op: 'button', button: 'next' },
+              { op: 'button', button: 'next' },
+              { op: 'button', button: 'prev' },
+            ],
+          ],
           // A page read straight after rows of its device were deleted behind the store's back.
           [
             0,
