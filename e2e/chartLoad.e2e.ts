@@ -21,9 +21,10 @@ test.describe('the trend chart on the home screen', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(path);
-      const home = page.locator('ion-title', { hasText: HOME_TITLE });
+      // The app's own title: the prerendered first frame carries one too until the app has taken over.
+      const home = page.locator('ion-router-outlet ion-title', { hasText: HOME_TITLE });
       if (path.includes('#/')) {
-        await expect(page.locator('ion-title', { hasText: /^关于$/ })).toBeVisible();
+        await expect(page.locator('ion-router-outlet ion-title', { hasText: /^关于$/ })).toBeVisible();
         await page.goBack();
       }
       await expect(home).toBeVisible();

@@ -12,7 +12,8 @@ test.describe('the start-up scan', () => {
   }) => {
     // Stamped in the page as the screen changes: a test's polling would see them late under load.
     await page.addInitScript(() => {
-      const stamps = ((window as unknown as { stamps: Record<string, number> }).stamps = {});
+      const stamps: Record<string, number> = {};
+      (window as unknown as { stamps: Record<string, number> }).stamps = stamps;
       new MutationObserver(() => {
         const picker = document.querySelector('ion-modal.device-picker .device-picker-title');
         if (stamps.picker === undefined && picker?.checkVisibility()) stamps.picker = performance.now();

@@ -27,7 +27,7 @@ function titleBar(page: Page, text: string) {
 
 /** The home screen's title bar, which in demo mode also carries the badge. */
 function homeTitle(page: Page) {
-  return page.locator('ion-title', { hasText: HOME_TITLE });
+  return page.locator('ion-router-outlet ion-title', { hasText: HOME_TITLE });
 }
 
 /** Loads the page and waits until the service worker has installed the app and controls the page. */

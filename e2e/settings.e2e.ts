@@ -103,7 +103,7 @@ async function shoot(page: Page, screenTitle: string, name: string): Promise<voi
 
 /** The home screen's title bar, which also carries the demo badge. */
 function homeTitle(page: Page): Locator {
-  return page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
+  return page.locator('ion-router-outlet ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
 }
 
 /** The page whose title bar reads `screenTitle`. */

@@ -5,7 +5,7 @@ test('the home screen shows its title bar and the gear opens settings and back',
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('./');
   await expect(page).toHaveTitle('岚禾氧分仪');
-  const homeTitle = page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
+  const homeTitle = page.locator('ion-router-outlet ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' });
   await expect(homeTitle).toBeVisible();
   const gear = page.getByRole('button', { name: '设置' });
   await expect(page.locator('ion-button[title="设置"]')).toBeVisible();
