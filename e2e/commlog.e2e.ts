@@ -27,6 +27,14 @@ function logScreen(page: Page) {
     empty: page.locator('.comm-log-empty'),
     lines,
     texts: () => lines.allTextContents(),
+    /** The lines and the count read in one go: the demo keeps logging, so two reads can disagree. */
+    linesAndCount: () =>
+      page.evaluate(() => ({
+        texts: [...document.querySelectorAll('[data-testid="comm-log-lines"] .comm-log-line')].map(
+          (line) => line.textContent ?? '',
+        ),
+        count: document.querySelector('[data-testid="comm-log-count"]')?.textContent ?? '',
+      })),
     toast: page.locator('ion-toast').filter({ visible: true }),
   };
 }
@@ -80,11 +88,11 @@ test.describe('the communication log', () => {
     // Enough long lines that the log scrolls.
     await page.evaluate(() => window.oxyDemo.analyzers[0]!.burst(300));
     const screen = await openLog(page);
-    const texts = await screen.texts();
+    const { texts, count } = await screen.linesAndCount();
     expect(texts.every((t) => TIME.test(t))).toBe(true);
     expect(texts.map(untimed)).toContain('连接成功。');
     expect(texts.some((t) => /^收到蓝牙原始字节：\[\d+(, \d+)*\]$/.test(untimed(t)))).toBe(true);
-    expect(await screen.count.innerText()).toBe(`共 ${texts.length} 行`);
+    expect(count).toBe(`共 ${texts.length} 行`);
     await expect.poll(() => fromBottom(screen)).toBeLessThanOrEqual(24);
     await page.screenshot({ path: 'e2e/screenshots/commlog.png' });
 
