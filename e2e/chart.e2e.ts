@@ -176,8 +176,14 @@ test('on a wider screen the time step is taken from the plot width: 10 at 627 px
   await expect(page.getByTestId('trend-chart').locator('canvas')).toBeVisible();
   await feedWave(page);
   await expect.poll(async () => (await probe(page)).yMax).toBeCloseTo(638, 6);
+  // On a busy machine the plot area can still move by a fraction of a pixel just after the data is in.
+  await expect
+    .poll(async () => {
+      const { area } = await probe(page);
+      return area.right - area.left;
+    })
+    .toBeCloseTo(0.94 * 720 - 50, 0);
   const p = await probe(page);
-  expect(p.area.right - p.area.left).toBeCloseTo(0.94 * 720 - 50, 0);
   expect(p.xTicks.map((t) => t.value)).toEqual(Array.from({ length: 19 }, (_, i) => i * 10));
   expect(p.xTicks.map((t) => t.label).filter((l) => l !== '')).toEqual([
     '-180',
