@@ -12,8 +12,13 @@ import './settings.css';
 export function AboutPage(_props: ScreenProps) {
   const t = useT();
   const [logoFailed, setLogoFailed] = useState(false);
-  // A logo that failed once is tried again on the next visit.
-  useIonViewWillEnter(() => setLogoFailed(false));
+  const [visit, setVisit] = useState(0);
+  // A logo that failed is tried again on the next visit, in a new element: one that failed before the
+  // screen's first entry would otherwise be reset to a broken image whose error has already fired.
+  useIonViewWillEnter(() => {
+    setLogoFailed(false);
+    setVisit((n) => n + 1);
+  });
 
   return (
     <IonPage>
@@ -26,6 +31,7 @@ export function AboutPage(_props: ScreenProps) {
             </div>
           ) : (
             <img
+              key={visit}
               className="about-logo"
               src={logoUrl}
               width={140}
