@@ -53,6 +53,29 @@ const LogLines = memo(function LogLines({ lines }: { lines: readonly CommLogLine
   ));
 });
 
+/** An icon in the title bar, named by its label for screen readers and as a tooltip. */
+function BarButton(props: {
+  label: string;
+  icon: string;
+  testId: string;
+  color?: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      color={props.color}
+      aria-label={props.label}
+      title={props.label}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 export function CommLogPage({ services }: ScreenProps) {
   const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
@@ -104,41 +127,33 @@ export function CommLogPage({ services }: ScreenProps) {
         title={t('log.title')}
         end={
           <IonButtons slot="end">
-            <IonButton
+            <BarButton
+              label={pauseLabel}
+              icon={paused ? play : pause}
+              testId="comm-log-pause"
               color={paused ? 'primary' : undefined}
-              aria-label={pauseLabel}
-              title={pauseLabel}
-              data-testid="comm-log-pause"
               onClick={() => state.togglePause()}
-            >
-              <IonIcon slot="icon-only" icon={paused ? play : pause} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label={t('log.copyAll')}
-              title={t('log.copyAll')}
-              data-testid="comm-log-copy"
+            />
+            <BarButton
+              label={t('log.copyAll')}
+              icon={copyOutline}
+              testId="comm-log-copy"
               disabled={lines.length === 0}
               onClick={() => unawaited(() => state.copyAll())}
-            >
-              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label={t('log.exportLog')}
-              title={t('log.exportLog')}
-              data-testid="comm-log-export"
+            />
+            <BarButton
+              label={t('log.exportLog')}
+              icon={shareOutline}
+              testId="comm-log-export"
               disabled={lines.length === 0 || exporting}
               onClick={() => unawaited(() => state.exportLog())}
-            >
-              <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label={t('log.clear')}
-              title={t('log.clear')}
-              data-testid="comm-log-clear"
+            />
+            <BarButton
+              label={t('log.clear')}
+              icon={trashOutline}
+              testId="comm-log-clear"
               onClick={() => state.clear()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-            </IonButton>
+            />
           </IonButtons>
         }
       />
