@@ -151,9 +151,10 @@ const LOGIC_FILES = [
   'src/shared/**/*.ts',
   'src/history/**/*.ts',
   'src/settings/**/*.ts',
-  'src/app/homeState*.ts',
-  'src/app/tabOwnership.ts',
+  // The home state, its machine and every state module beside it; the page's own scripts are not logic.
+  'src/app/**/*.ts',
 ];
+const APP_PAGE_FILES = ['src/app/boot.ts', 'src/app/frameStart.ts'];
 const PAGE_HINT = 'Only adapters and src/app/boot.ts touch the page; give this room a port.';
 const CLOCK_HINT = 'Read the time through an injected Clock.';
 const PAGE_GLOBALS = ['window', 'document', 'navigator', 'localStorage'];
@@ -212,7 +213,7 @@ export default tseslint.config(
   },
   {
     files: LOGIC_FILES,
-    ignores: [...TEST_FILES, ...TEST_SUPPORT],
+    ignores: [...TEST_FILES, ...TEST_SUPPORT, ...APP_PAGE_FILES],
     rules: {
       'no-restricted-globals': ['error', ...PAGE_GLOBALS.map((name) => ({ name, message: PAGE_HINT }))],
       'no-restricted-properties': [

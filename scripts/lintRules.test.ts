@@ -122,6 +122,10 @@ describe('the page and the clock in logic rooms', () => {
     ...LOGIC,
     'src/app/homeState.ts',
     'src/app/homeState.connection.ts',
+    'src/app/home/machine.ts',
+    'src/app/home/x.ts',
+    'src/app/readingAge.ts',
+    'src/app/x.ts',
     'src/history/historyState.ts',
     'src/history/x.ts',
     'src/settings/screenState.ts',
@@ -143,6 +147,7 @@ describe('the page and the clock in logic rooms', () => {
       'export const x = new URLSearchParams(window.location.search);',
     ],
     ['a screen', 'src/app/Screen.tsx', 'export const x = document.title;'],
+    ['the first script of the page', 'src/app/frameStart.ts', 'export const x = document.title;'],
     [
       'a history screen',
       'src/history/Page.tsx',
