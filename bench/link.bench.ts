@@ -18,6 +18,8 @@ function xorPass(chunks: readonly Uint8Array[]): number {
   return acc;
 }
 
+const factoryAddress = () => 1;
+
 function decodePass(chunks: readonly Uint8Array[]): { frames: number; check: number } {
   _resetRingBuf();
   let frames = 0;
@@ -26,7 +28,7 @@ function decodePass(chunks: readonly Uint8Array[]): { frames: number; check: num
     frames++;
     check = (check + f.concentration + f.pressureRaw + (f.serialBytes[0] as number)) | 0;
   };
-  for (const c of chunks) pushBytes(c, onFrame);
+  for (const c of chunks) pushBytes(c, onFrame, factoryAddress);
   return { frames, check };
 }
 

@@ -3,7 +3,7 @@
 // (the alarm's and the store's) run soon after it, not piled up behind the whole stream, and are timed
 // with it. Both passes yield alike after every notification.
 import { _MyHomePageState } from '../src/app/homeState';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../src/shared/analyzerSettings';
+import { analyzerSettings, resetAnalyzerSettings } from '../src/shared/analyzerSettings';
 import { configureAlarmActuator, resetAlarmActuator } from '../src/alarm/trigger';
 import { _resetChartForTests } from '../src/chart/chart';
 import type { OxyFrame } from '../src/link/frames';
@@ -22,6 +22,8 @@ const ROUNDS = 5;
 /** Lets the promise steps queued so far run, as they do between two of the app's tasks. */
 const endOfTask = (): Promise<void> => Promise.resolve();
 
+const factoryAddress = () => 1;
+
 async function decodeOnly(chunks: readonly Uint8Array[]): Promise<number> {
   _resetRingBuf();
   let frames = 0;
@@ -29,7 +31,7 @@ async function decodeOnly(chunks: readonly Uint8Array[]): Promise<number> {
     frames++;
   };
   for (const c of chunks) {
-    pushBytes(c, onFrame);
+    pushBytes(c, onFrame, factoryAddress);
     await endOfTask();
   }
   return frames;
@@ -78,8 +80,7 @@ export async function run(): Promise<BenchResults> {
   configureDebugLog({ now: wallClockMs });
   resetAnalyzerSettings();
   // Limits the stream wanders across, so the alarm paths run as well as the silent one.
-  AnalyzerSettings.oxygenMax = 520;
-  AnalyzerSettings.oxygenMin = 480;
+  analyzerSettings.set({ oxygenMax: 520, oxygenMin: 480 });
   resetAlarmActuator();
   configureAlarmActuator({
     createPlayer: () => ({ stop: async () => {}, play: async () => {} }),

@@ -7,7 +7,8 @@ import { configureAlarmActuator, getAlarmStatus, onlyVibrate, stopAlertVibrate }
 import { _o2SpotList, addO2ToChart } from '../src/chart/chart';
 import { _ringBufSnapshot, pushBytes } from '../src/link/reassembler';
 import type { NotificationService } from '../src/platform/ports';
-import { AnalyzerSettings, SETTING_DEFAULTS } from '../src/shared/analyzerSettings';
+import { analyzerSettings, SETTING_DEFAULTS } from '../src/shared/analyzerSettings';
+import { storedSettings } from '../src/shared/testing';
 import {
   debugLog,
   logUnhandledError,
@@ -26,9 +27,13 @@ describe('the process-wide state between two tests', () => {
     resetLogs({ console: true });
     debugLog('left behind');
     logUnhandledError(new Error('left behind'));
-    AnalyzerSettings.commAddress = 9;
-    AnalyzerSettings.oxygenMax = 1;
-    pushBytes(Uint8Array.of(0xaa, 9), () => {});
+    analyzerSettings.set({ commAddress: 9 });
+    analyzerSettings.set({ oxygenMax: 1 });
+    pushBytes(
+      Uint8Array.of(0xaa, 9),
+      () => {},
+      () => 1,
+    );
     addO2ToChart(500, 10000, 100);
     configureAlarmActuator({
       createPlayer: () => ({ play: idle, stop: idle }),
@@ -59,7 +64,7 @@ describe('the process-wide state between two tests', () => {
     debugLog('mine');
     expect(consoleLog).not.toHaveBeenCalled();
     expect([recentDebugLines(), recentUnhandledErrors()]).toEqual([['mine'], []]);
-    expect({ ...AnalyzerSettings }).toEqual({
+    expect(storedSettings()).toEqual({
       commAddress: SETTING_DEFAULTS.commAddress,
       oxygenMax: SETTING_DEFAULTS.oxygenMax,
       oxygenMin: SETTING_DEFAULTS.oxygenMin,

@@ -40,7 +40,7 @@ import { configureNotifications, initNotification, requestNotifyPermission } fro
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings, type AnalyzerSettingValues } from '../shared/analyzerSettings';
 import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import {
@@ -171,11 +171,15 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   const demoSinks: Partial<FrameSinks> =
     kind === 'demo'
       ? {
-          pushBytes: (bytes, onFrame) =>
-            pushBytes(bytes, (frame) => {
-              onFrame(frame);
-              framesHandled++;
-            }),
+          pushBytes: (bytes, onFrame, address) =>
+            pushBytes(
+              bytes,
+              (frame) => {
+                onFrame(frame);
+                framesHandled++;
+              },
+              address,
+            ),
         }
       : {};
   // On Android: a foreground service keeps monitoring running in the background until the person
@@ -284,7 +288,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
         return framesHandled;
       },
     });
-    registerDemoControl('settings', AnalyzerSettings);
+    registerDemoControl('settings', settingsControl());
     registerDemoControl('chart', {
       addO2ToChart,
       /** The series as points, oldest first: a copy taken when read. */
@@ -320,4 +324,17 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     registerDemoControl('forward', forward);
   }
   return { kind, tab };
+}
+
+/** The settings as a tester sets them by hand: each value read and written in memory, told to every reader. */
+function settingsControl(): Record<'commAddress' | 'oxygenMax' | 'oxygenMin', number> {
+  const control = {};
+  for (const key of ['commAddress', 'oxygenMax', 'oxygenMin'] as const) {
+    Object.defineProperty(control, key, {
+      enumerable: true,
+      get: () => analyzerSettings.getSnapshot()[key],
+      set: (value: number) => analyzerSettings.set({ [key]: value } as Partial<AnalyzerSettingValues>),
+    });
+  }
+  return control as Record<'commAddress' | 'oxygenMax' | 'oxygenMin', number>;
 }

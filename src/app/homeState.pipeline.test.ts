@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { _MyHomePageState } from './homeState';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings, alarmModeOf } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame, encodeSerialFrame } from '../platform/demo/encoder';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
-import { flush as settle } from '../shared/testing';
+import { flush as settle, setSettings } from '../shared/testing';
 import { FakeCentral, homeRig, type HomeRigOptions } from './testing/homeRig';
 
 const analyzer: DeviceHandle = { remoteId: 'C4:BE:84:00:00:01' };
@@ -19,7 +19,7 @@ function rig(options: { names?: Record<string, string>; failing?: HomeRigOptions
 }
 
 const measurement = (concentration: number, pressureRaw = 0) =>
-  encodeMeasurementFrame({ address: AnalyzerSettings.commAddress, concentration, pressureRaw });
+  encodeMeasurementFrame({ address: analyzerSettings.getSnapshot().commAddress, concentration, pressureRaw });
 
 describe('one notification on its way through the home state', () => {
   it('handles the first frame since start: reading, chart, stop call, stored, counted', () => {
@@ -129,7 +129,7 @@ describe('the alarm decision', () => {
   ])(
     '%i ppm within %i..%i (reversed: min last), mode %i, connected %s',
     (o2, max, min, type, connected, expected) => {
-      Object.assign(AnalyzerSettings, { oxygenMax: max, oxygenMin: min, alarmType: type });
+      setSettings({ oxygenMax: max, oxygenMin: min, alarmType: type });
       const r = rig();
       if (connected) r.state.connectedDevice = analyzer;
       r.state.onNotifyValue(measurement(o2));
@@ -144,7 +144,7 @@ describe('the alarm decision', () => {
     const r = rig();
     r.state.connectedDevice = analyzer;
     for (let i = 0; i < 3; i++) r.state.onNotifyValue(measurement(12000));
-    AnalyzerSettings.oxygenMax = 20000;
+    analyzerSettings.set({ oxygenMax: 20000 });
     r.state.onNotifyValue(measurement(12000));
     expect(
       r.calls.filter((c) => c[0] !== 'addO2ToChart' && c[0] !== 'saveOxygenData').map((c) => c[0]),
@@ -196,7 +196,7 @@ describe('the background notification', () => {
   });
 
   it('is posted in alarm mode 3 too, where no actuator is called', () => {
-    AnalyzerSettings.alarmType = 3;
+    analyzerSettings.set({ alarmMode: alarmModeOf(3) });
     const r = rig();
     r.state.connectedDevice = analyzer;
     r.state.isInBackground = true;

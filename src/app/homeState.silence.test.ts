@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings, alarmModeOf, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
@@ -30,7 +30,11 @@ const MINUTE = 60_000;
 let heard: string[];
 
 const measurement = (concentration: number) =>
-  encodeMeasurementFrame({ address: AnalyzerSettings.commAddress, concentration, pressureRaw: 10 });
+  encodeMeasurementFrame({
+    address: analyzerSettings.getSnapshot().commAddress,
+    concentration,
+    pressureRaw: 10,
+  });
 
 /** The home state with the real actuator over a recording player and vibrator; the other sinks record. */
 function rig(prefs = new MemoryPreferenceStore()) {
@@ -117,7 +121,7 @@ describe('a silence on the home state', () => {
       await r.frame(20000);
       startSilence(5);
       await r.frame(o2);
-      AnalyzerSettings.alarmType = mode;
+      analyzerSettings.set({ alarmMode: alarmModeOf(mode) });
       heard = [];
       vi.advanceTimersByTime(5 * MINUTE);
       await flush();
@@ -172,7 +176,7 @@ describe('whether an alarm is called for', () => {
   ])('%s: %s', (_what, connected, o2, mode, expected) => {
     const r = rig();
     if (!connected) r.state.connectedDevice = null;
-    AnalyzerSettings.alarmType = mode;
+    analyzerSettings.set({ alarmMode: alarmModeOf(mode) });
     r.state.currentO2 = o2;
     expect(r.state.alarmCalledFor()).toBe(expected);
   });

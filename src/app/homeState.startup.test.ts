@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import {
+  analyzerSettings,
+  alarmModeOf,
+  storedAlarmMode,
+  resetAnalyzerSettings,
+} from '../shared/analyzerSettings';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
-import { flush as settle } from '../shared/testing';
+import { flush as settle, setSettings, storedSettings } from '../shared/testing';
 import { homeRig } from './testing/homeRig';
 
 const rig = (prefs?: MemoryPreferenceStore) => {
@@ -23,15 +28,15 @@ afterEach(() => {
 
 describe('loading the settings after the first frame', () => {
   it('gives the defaults on a first start with an empty store', async () => {
-    AnalyzerSettings.commAddress = 9;
-    AnalyzerSettings.oxygenMax = 9;
-    AnalyzerSettings.oxygenMin = 9;
-    AnalyzerSettings.alarmType = 9;
+    analyzerSettings.set({ commAddress: 9 });
+    analyzerSettings.set({ oxygenMax: 9 });
+    analyzerSettings.set({ oxygenMin: 9 });
+    analyzerSettings.set({ alarmMode: alarmModeOf(9) });
     const r = rig();
     r.state.initState();
     r.firstFrame();
     await settle();
-    expect({ ...AnalyzerSettings, lastDeviceName: r.state.lastDeviceName }).toEqual({
+    expect({ ...storedSettings(), lastDeviceName: r.state.lastDeviceName }).toEqual({
       commAddress: 1,
       oxygenMax: 10000,
       oxygenMin: 100,
@@ -48,12 +53,12 @@ describe('loading the settings after the first frame', () => {
     await prefs.setInt('oxygen_min', -3);
     await prefs.setInt('alarm_type', 0);
     await prefs.setString('last_device', 'ZOVOZ-A1');
-    AnalyzerSettings.alarmType = 2;
+    analyzerSettings.set({ alarmMode: alarmModeOf(2) });
     const r = rig(prefs);
     r.state.initState();
     r.firstFrame();
     await settle();
-    expect(AnalyzerSettings).toEqual({ commAddress: 0, oxygenMax: 250000, oxygenMin: -3, alarmType: 0 });
+    expect(storedSettings()).toEqual({ commAddress: 0, oxygenMax: 250000, oxygenMin: -3, alarmType: 0 });
     expect(r.state.lastDeviceName).toBe('ZOVOZ-A1');
   });
 
@@ -63,10 +68,10 @@ describe('loading the settings after the first frame', () => {
     const r = rig(prefs);
     r.state.initState();
     await settle();
-    expect(AnalyzerSettings.commAddress).toBe(1);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(1);
     r.firstFrame();
     await settle();
-    expect(AnalyzerSettings.commAddress).toBe(7);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(7);
   });
 
   it.each([
@@ -84,12 +89,12 @@ describe('loading the settings after the first frame', () => {
       await prefs.setInt('alarm_type', 1);
       await prefs.setString('last_device', 'ZOVOZ-OLD');
       await prefs.setString(badKey, 'not a number');
-      Object.assign(AnalyzerSettings, { commAddress: 5, oxygenMax: 5, oxygenMin: 5, alarmType: 5 });
+      setSettings({ commAddress: 5, oxygenMax: 5, oxygenMin: 5, alarmType: 5 });
       const r = rig(prefs);
       r.state.initState();
       r.firstFrame();
       await settle();
-      expect(AnalyzerSettings).toEqual(expected);
+      expect(storedSettings()).toEqual(expected);
       expect(r.state.lastDeviceName).toBe('');
       // No rebuild, no permission request, no notification set-up; the error goes to the unhandled log only.
       expect(r.calls).toEqual([]);
@@ -106,7 +111,7 @@ describe('loading the settings after the first frame', () => {
     r.state.initState();
     r.firstFrame();
     await settle();
-    expect(AnalyzerSettings.alarmType).toBe(2);
+    expect(storedAlarmMode(analyzerSettings.getSnapshot().alarmMode)).toBe(2);
     expect(r.state.lastDeviceName).toBe('');
     expect(r.calls).toEqual([]);
   });
@@ -127,8 +132,8 @@ describe('loading the settings after the first frame', () => {
     second.state.initState();
     second.firstFrame();
     await settle();
-    expect(AnalyzerSettings.commAddress).toBe(17);
-    expect(AnalyzerSettings.oxygenMin).toBe(0);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(17);
+    expect(analyzerSettings.getSnapshot().oxygenMin).toBe(0);
     expect(second.state.lastDeviceName).toBe('ZOVOZ-77');
   });
 });
@@ -258,6 +263,6 @@ describe('the end of the start-up read', () => {
     r.firstFrame();
     await settle();
     expect(announced).toBe(true);
-    expect(AnalyzerSettings.commAddress).toBe(9);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(9);
   });
 });

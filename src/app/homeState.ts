@@ -17,14 +17,7 @@ import {
 import { debugLog, debugLogBytes, errorText, logUnhandledError, unawaited } from '../shared/log';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { Listeners, type Observable } from '../shared/observable';
-import {
-  AnalyzerSettings,
-  PREF_KEYS,
-  SETTING_DEFAULTS,
-  readIntSetting,
-  readTextSetting,
-  writeTextSetting,
-} from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { pushBytes } from '../link/reassembler';
 import type { OxyFrame } from '../link/frames';
 import { addO2ToChart, chartMaxY, chartMinY } from '../chart/chart';
@@ -50,7 +43,7 @@ export interface StartupNotifications {
 
 /** Where each decoded frame goes; the defaults are the app's own modules. */
 export interface FrameSinks {
-  pushBytes(bytes: Uint8Array, onFrame: (frame: OxyFrame) => void): void;
+  pushBytes(bytes: Uint8Array, onFrame: (frame: OxyFrame) => void, address: () => number): void;
   addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void;
   triggerAlert(): Promise<void>;
   onlyVibrate(): Promise<void>;
@@ -193,6 +186,12 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
   private readonly _listeners = new Listeners();
   private _lifecycleSubscription: (() => void) | null = null;
   private _silenceSubscription: (() => void) | null = null;
+  private _settingsSubscription: (() => void) | null = null;
+  private readonly _address = (): number => analyzerSettings.getSnapshot().commAddress;
+  private readonly _onSettingsChanged = (): void => {
+    this.lastDeviceName = analyzerSettings.getSnapshot().lastDevice;
+    this.setState();
+  };
   private _alertMessage: string | null = null;
   private _pickerId = 0;
   private _startupTimer: Timer | null = null;
@@ -261,8 +260,8 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
       connectedName: this.connectedDevice === null ? null : this.deviceName(this.connectedDevice),
       linkStatus: this._linkStatus(),
       readingAgeSeconds: this.connectedDevice === null ? null : this._age.staleSeconds,
-      oxygenMax: AnalyzerSettings.oxygenMax,
-      oxygenMin: AnalyzerSettings.oxygenMin,
+      oxygenMax: analyzerSettings.getSnapshot().oxygenMax,
+      oxygenMin: analyzerSettings.getSnapshot().oxygenMin,
       chartMinY,
       chartMaxY,
       alarming: this.alarmCalledFor(),
@@ -285,6 +284,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
     this._mounted = true;
     this._lifecycleSubscription = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     this._silenceSubscription = subscribeSilence(this._onSilenceChanged);
+    this._settingsSubscription = analyzerSettings.subscribe(this._onSettingsChanged);
     this.deps.postFrame(() => {
       const loading = this.loadSettings();
       unawaited(loading);
@@ -325,22 +325,14 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
     this._lifecycleSubscription = null;
     this._silenceSubscription?.();
     this._silenceSubscription = null;
+    this._settingsSubscription?.();
+    this._settingsSubscription = null;
     this._mounted = false;
   }
 
   /** Runs once after the first frame; a failing read stops it at that step. */
   async loadSettings(): Promise<void> {
-    const { prefs } = this.deps;
-    AnalyzerSettings.commAddress = await readIntSetting(
-      prefs,
-      PREF_KEYS.commAddress,
-      SETTING_DEFAULTS.commAddress,
-    );
-    AnalyzerSettings.oxygenMax = await readIntSetting(prefs, PREF_KEYS.oxygenMax, SETTING_DEFAULTS.oxygenMax);
-    AnalyzerSettings.oxygenMin = await readIntSetting(prefs, PREF_KEYS.oxygenMin, SETTING_DEFAULTS.oxygenMin);
-    AnalyzerSettings.alarmType = await readIntSetting(prefs, PREF_KEYS.alarmType, SETTING_DEFAULTS.alarmType);
-    this.lastDeviceName = await readTextSetting(prefs, PREF_KEYS.lastDevice, SETTING_DEFAULTS.lastDevice);
-    this.setState();
+    await analyzerSettings.load(this.deps.prefs);
     const notifications = this.deps.notifications;
     if (notifications) {
       await notifications.requestNotifyPermission();
@@ -370,7 +362,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
   onNotifyValue = (value: Uint8Array): void => {
     debugLogBytes('收到蓝牙原始字节：', value);
     this.bytesReceived = true;
-    this.sinks.pushBytes(value, this.onFrameDecoded);
+    this.sinks.pushBytes(value, this.onFrameDecoded, this._address);
   };
 
   /** Handles one decoded frame, synchronously inside pushBytes. */
@@ -391,23 +383,22 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
       const o2 = this.currentO2;
       const tenthFrame = this.frameCounter % 10 === 0;
       // A view told of the reading may have torn the home state down; then the chart is left alone.
+      const settings = analyzerSettings.getSnapshot();
       if (this._mounted) {
-        sinks.addO2ToChart(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin);
+        sinks.addO2ToChart(o2, settings.oxygenMax, settings.oxygenMin);
         this.setState();
       }
-      const max = AnalyzerSettings.oxygenMax;
-      const min = AnalyzerSettings.oxygenMin;
+      const max = settings.oxygenMax;
+      const min = settings.oxygenMin;
       if (this.connectedDevice === null || (min <= o2 && o2 <= max)) {
         unawaited(sinks.stopAlertVibrate);
       } else {
-        const alarmType = AnalyzerSettings.alarmType;
-        if (alarmType === 0) unawaited(sinks.triggerAlert);
-        else if (alarmType === 1) unawaited(sinks.onlyVibrate);
-        else if (alarmType === 2) unawaited(sinks.stopAlertVibrate);
+        const mode = settings.alarmMode;
+        if (mode === 'soundAndVibration') unawaited(sinks.triggerAlert);
+        else if (mode === 'vibrationOnly') unawaited(sinks.onlyVibrate);
+        else if (mode === 'none') unawaited(sinks.stopAlertVibrate);
         if (this.isInBackground && tenthFrame) {
-          unawaited(() =>
-            sinks.showOxygenAlarmNotification(o2, AnalyzerSettings.oxygenMax, AnalyzerSettings.oxygenMin),
-          );
+          unawaited(() => sinks.showOxygenAlarmNotification(o2, settings.oxygenMax, settings.oxygenMin));
         }
       }
       if (this.connectedDevice !== null && tenthFrame) {
@@ -423,12 +414,12 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
   /** The connected analyzer's reading is out of band and the mode sounds or vibrates. */
   alarmCalledFor(): boolean {
     const o2 = this.currentO2;
-    const { oxygenMax, oxygenMin, alarmType } = AnalyzerSettings;
+    const { oxygenMax, oxygenMin, alarmMode } = analyzerSettings.getSnapshot();
     return (
       this.connectedDevice !== null &&
       o2 > 0 &&
       (o2 < oxygenMin || o2 > oxygenMax) &&
-      (alarmType === 0 || alarmType === 1)
+      (alarmMode === 'soundAndVibration' || alarmMode === 'vibrationOnly')
     );
   }
 
@@ -436,7 +427,8 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
   private readonly _onSilenceChanged = (): void => {
     this.setState();
     if (isSilenced() || !this.alarmCalledFor()) return;
-    if (AnalyzerSettings.alarmType === 0) unawaited(() => this.sinks.triggerAlert());
+    if (analyzerSettings.getSnapshot().alarmMode === 'soundAndVibration')
+      unawaited(() => this.sinks.triggerAlert());
     else unawaited(() => this.sinks.onlyVibrate());
   };
 
@@ -608,7 +600,7 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
         this.lastDeviceName = this.deviceName(device);
       });
       const remembered = this.lastDeviceName;
-      unawaited(() => writeTextSetting(this.deps.prefs, PREF_KEYS.lastDevice, remembered));
+      unawaited(() => analyzerSettings.save(this.deps.prefs, { lastDevice: remembered }));
       const services = await central.discoverServices(device);
       if (this.alarmGuardTimer !== null) clearInterval(this.alarmGuardTimer);
       this.alarmGuardTimer = setInterval(this._alarmGuard, ALARM_GUARD_PERIOD_MS);

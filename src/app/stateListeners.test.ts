@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Observable } from '../shared/observable';
 import { recentUnhandledErrors, resetLogs } from '../shared/log';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { FileExporter } from '../platform/ports';
@@ -73,7 +73,7 @@ const CASES: Case[] = [
       return {
         state,
         change: () => {
-          AnalyzerSettings.commAddress += 1;
+          analyzerSettings.set({ commAddress: analyzerSettings.getSnapshot().commAddress + 1 });
           state.onEnter();
         },
       };

@@ -7,7 +7,7 @@ import { IonButton, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react
 import zoomPlugin from 'chartjs-plugin-zoom';
 import { O2LineChart } from '../chart/O2LineChart';
 import type { O2ChartConfig } from '../chart/chart';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { useObserved } from '../shared/useObserved';
 import { buildHistoryChart } from './historyChart';
 import { INITIAL_PLOT_SNAPSHOT, seriesStats, type HistoryPlotState, type PlotSeries } from './plotState';
@@ -28,7 +28,7 @@ export function HistoryPlot({ plot }: { plot: HistoryPlotState | null }) {
   const { series, extent, fit, failed } = view;
   const shown: TimeSpan | null = view.view;
   // The limits as they are now; another screen can change them only while this one is not shown.
-  const { oxygenMin, oxygenMax } = AnalyzerSettings;
+  const { oxygenMin, oxygenMax } = analyzerSettings.getSnapshot();
   const config = useMemo((): O2ChartConfig | null => {
     if (!extent || !shown || !plot) return null;
     const drawn = buildHistoryChart(series ?? NO_READINGS, oxygenMin, oxygenMax, {

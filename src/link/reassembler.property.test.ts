@@ -2,9 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { _resetRingBuf, _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
-import { AnalyzerSettings, resetAnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, resetLogs } from '../shared/log';
 import { OXY_500_MINUS_1KPA as WORKED_FRAME, fields, fromFirstHeader, sealed } from './testing';
+
+/** The communication address the reassembler is asked for at every header. */
+let commAddress = 1;
+const addressNow = () => commAddress;
 
 type Fields = ReturnType<typeof fields>;
 
@@ -53,14 +56,14 @@ class Model {
       this.ringBuf.splice(0, at);
       if (this.ringBuf.length < 4) return;
       const buf = this.ringBuf;
-      if (buf[1] === AnalyzerSettings.commAddress && buf[2] === 0x01 && buf[3] === 0x01) {
+      if (buf[1] === commAddress && buf[2] === 0x01 && buf[3] === 0x01) {
         if (buf.length < 18) return;
         const frame = this.ringBuf.splice(0, 18);
         const rec = modelParseOxy(frame, this.log);
         if (rec) onFrame(rec);
         continue;
       }
-      if (buf[1] === AnalyzerSettings.commAddress && buf[2] === 0x01 && buf[3] === 0x03) {
+      if (buf[1] === commAddress && buf[2] === 0x01 && buf[3] === 0x03) {
         if (buf.length < 17) return;
         const frame = this.ringBuf.splice(0, 17);
         const rec = modelParseSN(frame, this.log);
@@ -218,15 +221,15 @@ interface Trace {
 
 function runBoth({ chunks, inCallback }: Scenario) {
   const drive = (push: (bytes: Uint8Array, onFrame: (f: Fields) => void) => void, buffer: () => number[]) => {
-    resetAnalyzerSettings();
+    commAddress = 1;
     const trace: Trace = { frames: [], buffers: [], logs: [] };
     const onFrame = (f: Fields) => {
       const next = inCallback[trace.frames.length];
       trace.frames.push(f);
-      if (next !== undefined && next !== null) AnalyzerSettings.commAddress = next;
+      if (next !== undefined && next !== null) commAddress = next;
     };
     for (const chunk of chunks) {
-      if (chunk.address !== null) AnalyzerSettings.commAddress = chunk.address;
+      if (chunk.address !== null) commAddress = chunk.address;
       push(toInput(chunk), onFrame);
       trace.buffers.push(buffer());
     }
@@ -243,7 +246,7 @@ function runBoth({ chunks, inCallback }: Scenario) {
   resetLogs();
   _resetRingBuf();
   const actual = drive(
-    (b, cb) => pushBytes(b, (f) => cb(fields(f))),
+    (b, cb) => pushBytes(b, (f) => cb(fields(f)), addressNow),
     () => _ringBufSnapshot(),
   );
   actual.logs = [...recentDebugLines()];
@@ -296,8 +299,8 @@ describe('pushBytes on arbitrary input', () => {
         (chunks) => {
           _resetRingBuf();
           for (const [chunk, addr] of chunks) {
-            AnalyzerSettings.commAddress = addr;
-            pushBytes(chunk, () => {});
+            commAddress = addr;
+            pushBytes(chunk, () => {}, addressNow);
             expect(_ringBufSnapshot().length).toBeLessThanOrEqual(17);
           }
         },

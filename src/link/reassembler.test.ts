@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ringBufCapacity, _ringBufSnapshot, pushBytes } from './reassembler';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
 import {
   NO_SERIAL,
@@ -11,6 +10,13 @@ import {
   oxyBytes,
   snBytes,
 } from './testing';
+
+/** The communication address the reassembler is asked for at every header. */
+let commAddress = 1;
+const address = () => commAddress;
+beforeEach(() => {
+  commAddress = 1;
+});
 
 type Fields = ReturnType<typeof fields>;
 
@@ -213,9 +219,13 @@ const cases: Case[] = [
 describe('pushBytes', () => {
   it.each(cases)('$name', ({ steps, logs = [] }) => {
     steps.forEach((step, i) => {
-      if (step.address !== undefined) AnalyzerSettings.commAddress = step.address;
+      if (step.address !== undefined) commAddress = step.address;
       const got: Fields[] = [];
-      pushBytes(step.push instanceof Uint8Array ? step.push : u8(step.push), (f) => got.push(fields(f)));
+      pushBytes(
+        step.push instanceof Uint8Array ? step.push : u8(step.push),
+        (f) => got.push(fields(f)),
+        address,
+      );
       expect(got, `frames after notification ${i + 1}`).toEqual(step.frames);
       expect(_ringBufSnapshot(), `buffer after notification ${i + 1}`).toEqual(fromFirstHeader(step.kept));
     });
@@ -226,20 +236,28 @@ describe('pushBytes', () => {
 
   it('reads commAddress afresh at every header, within one notification too', () => {
     const got: number[] = [];
-    pushBytes(u8([...F1, ...F600, ...oxyBytes(2, [0, 0, 7], [0, 0])]), (f) => {
-      got.push(f.concentration);
-      AnalyzerSettings.commAddress = 2;
-    });
+    pushBytes(
+      u8([...F1, ...F600, ...oxyBytes(2, [0, 0, 7], [0, 0])]),
+      (f) => {
+        got.push(f.concentration);
+        commAddress = 2;
+      },
+      address,
+    );
     expect(got).toEqual([500, 7]);
   });
 
   it('delivers the frames behind a throwing callback and logs the failure as unhandled', () => {
     const got: number[] = [];
     expect(() =>
-      pushBytes(u8([...F1, ...F600, 0xaa, 0x01]), (f) => {
-        got.push(f.concentration);
-        if (f.concentration === 500) throw new Error('handler failed');
-      }),
+      pushBytes(
+        u8([...F1, ...F600, 0xaa, 0x01]),
+        (f) => {
+          got.push(f.concentration);
+          if (f.concentration === 500) throw new Error('handler failed');
+        },
+        address,
+      ),
     ).not.toThrow();
     expect(got).toEqual([500, 600]);
     expect(recentUnhandledErrors()).toEqual(['Error: handler failed']);
@@ -250,9 +268,9 @@ describe('pushBytes', () => {
     const got: number[] = [];
     const onFrame = (f: { concentration: number }) => {
       got.push(f.concentration);
-      if (f.concentration === 500) pushBytes(u8([...oxyBytes(1, [0, 0, 7], [0, 0]), 0xaa]), onFrame);
+      if (f.concentration === 500) pushBytes(u8([...oxyBytes(1, [0, 0, 7], [0, 0]), 0xaa]), onFrame, address);
     };
-    pushBytes(u8([...F1, ...F600]), onFrame);
+    pushBytes(u8([...F1, ...F600]), onFrame, address);
     // The pushed bytes queue behind what is already buffered, so wire order holds.
     expect(got).toEqual([500, 600, 7]);
     expect(_ringBufSnapshot()).toEqual([0xaa]);
@@ -260,10 +278,10 @@ describe('pushBytes', () => {
 
   it('hands out records that share nothing with the buffer or each other', () => {
     const got: Fields[] = [];
-    pushBytes(u8([...F1, ...F1]), (f) => got.push(fields(f)));
+    pushBytes(u8([...F1, ...F1]), (f) => got.push(fields(f)), address);
     got[0]!.extraBytes[0] = 99;
     got[0]!.serialBytes[0] = 99;
-    pushBytes(u8(F1), (f) => got.push(fields(f)));
+    pushBytes(u8(F1), (f) => got.push(fields(f)), address);
     expect(got.slice(1)).toEqual([R1, R1]);
   });
 
@@ -271,16 +289,20 @@ describe('pushBytes', () => {
     const many = Array.from({ length: 50_000 }, (_, i) => oxyBytes(1, [0, i >> 8, i & 0xff], [0, 0])).flat();
     let count = 0;
     let last = -1;
-    pushBytes(u8([...many, ...F1.slice(0, 9)]), (f) => {
-      count++;
-      last = f.concentration;
-    });
+    pushBytes(
+      u8([...many, ...F1.slice(0, 9)]),
+      (f) => {
+        count++;
+        last = f.concentration;
+      },
+      address,
+    );
     expect([count, last]).toEqual([50_000, 49_999]);
     expect(_ringBufCapacity()).toBeLessThanOrEqual(64 * 1024);
     // The partial frame at the end of the huge notification survives the move to smaller storage.
     expect(_ringBufSnapshot()).toEqual(F1.slice(0, 9));
     const got: Fields[] = [];
-    pushBytes(u8(F1.slice(9)), (f) => got.push(fields(f)));
+    pushBytes(u8(F1.slice(9)), (f) => got.push(fields(f)), address);
     expect(got).toEqual([R1]);
   });
 });
@@ -291,9 +313,9 @@ describe('pushBytes in a fresh process', () => {
     const fresh = await import('./reassembler');
     expect(fresh._ringBufSnapshot()).toEqual([]);
     const got: Fields[] = [];
-    fresh.pushBytes(u8(F1.slice(0, 10)), (f) => got.push(fields(f)));
+    fresh.pushBytes(u8(F1.slice(0, 10)), (f) => got.push(fields(f)), address);
     expect(fresh._ringBufSnapshot()).toEqual(F1.slice(0, 10));
-    fresh.pushBytes(u8(F1.slice(10)), (f) => got.push(fields(f)));
+    fresh.pushBytes(u8(F1.slice(10)), (f) => got.push(fields(f)), address);
     expect(got).toEqual([R1]);
     expect(fresh._ringBufSnapshot()).toEqual([]);
   });

@@ -1,5 +1,4 @@
 // Reassembles analyzer frames from notified bytes in one process-wide buffer that outlives every link.
-import { AnalyzerSettings } from '../shared/analyzerSettings';
 import { logUnhandledError } from '../shared/log';
 import {
   FRAME_FIXED,
@@ -28,13 +27,13 @@ interface RingBuf {
 const ringBuf: RingBuf = { data: new Uint8Array(INITIAL_CAPACITY), head: 0, tail: 0 };
 
 /**
- * Appends one notification's bytes and hands every complete, checked frame for `commAddress` to
- * `onFrame`, in wire order, before returning. Never throws: a throwing `onFrame` goes to the log of
+ * Appends one notification's bytes and hands every complete, checked frame for `address()` (the
+ * communication address, asked at every header) to `onFrame`, in wire order, before returning. Never throws: a throwing `onFrame` goes to the log of
  * unhandled errors and the frames behind it are still delivered.
  */
-export function pushBytes(bytes: Uint8Array, onFrame: (f: OxyFrame) => void): void {
+export function pushBytes(bytes: Uint8Array, onFrame: (f: OxyFrame) => void, address: () => number): void {
   append(bytes);
-  extract(onFrame);
+  extract(onFrame, address);
   settle();
 }
 
@@ -57,7 +56,7 @@ function append(bytes: Uint8Array): void {
   ringBuf.tail += n;
 }
 
-function extract(onFrame: (f: OxyFrame) => void): void {
+function extract(onFrame: (f: OxyFrame) => void, addressNow: () => number): void {
   for (;;) {
     // Re-read every round: the callback may have pushed bytes itself.
     const data = ringBuf.data;
@@ -72,7 +71,7 @@ function extract(onFrame: (f: OxyFrame) => void): void {
     ringBuf.head = head;
     const avail = tail - head;
     if (avail < HEADER_LENGTH) return;
-    const address = AnalyzerSettings.commAddress;
+    const address = addressNow();
     let frame: OxyFrame | undefined;
     if (data[head + 1] === address && data[head + 2] === FRAME_FIXED && data[head + 3] === TYPE_MEASUREMENT) {
       if (avail < MEASUREMENT_FRAME_LENGTH) return;

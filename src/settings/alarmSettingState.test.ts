@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _AlarmSettingPageState } from './alarmSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings, storedAlarmMode } from '../shared/analyzerSettings';
 import { recentDebugLines } from '../shared/log';
-import { flush } from '../shared/testing';
+import { flush, setSettings } from '../shared/testing';
 
 function openScreen(prefs = new RecordingPreferenceStore()) {
   const close = vi.fn();
@@ -12,14 +12,14 @@ function openScreen(prefs = new RecordingPreferenceStore()) {
 }
 
 const settings = () => ({
-  oxygenMax: AnalyzerSettings.oxygenMax,
-  oxygenMin: AnalyzerSettings.oxygenMin,
-  alarmType: AnalyzerSettings.alarmType,
+  oxygenMax: analyzerSettings.getSnapshot().oxygenMax,
+  oxygenMin: analyzerSettings.getSnapshot().oxygenMin,
+  alarmType: storedAlarmMode(analyzerSettings.getSnapshot().alarmMode),
 });
 
 describe('the alarm settings screen', () => {
   it('opens with the two limits in decimal and the current alarm mode chosen', () => {
-    Object.assign(AnalyzerSettings, { oxygenMax: 800, oxygenMin: 0, alarmType: 2 });
+    setSettings({ oxygenMax: 800, oxygenMin: 0, alarmType: 2 });
     const { state } = openScreen();
     expect(state.getSnapshot()).toEqual({
       maxText: '800',

@@ -1,7 +1,7 @@
 // The alarm settings screen's state: the two limit texts, the chosen alarm mode and the save rule.
 import { zh } from '../shared/i18n/zh';
 import type { PreferenceStore } from '../platform/ports';
-import { AnalyzerSettings, PREF_KEYS, writeIntSetting } from '../shared/analyzerSettings';
+import { alarmModeOf, analyzerSettings, storedAlarmMode } from '../shared/analyzerSettings';
 import { debugLog } from '../shared/log';
 import { checkAlarmLimits } from './alarmLimits';
 import { ScreenState, type ScreenSnapshot } from './screenState';
@@ -34,9 +34,10 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
   constructor(deps: AlarmSettingDeps) {
     super(deps.close);
     this.prefs = deps.prefs;
-    this._maxController = String(AnalyzerSettings.oxygenMax);
-    this._minController = String(AnalyzerSettings.oxygenMin);
-    this._selectedType = AnalyzerSettings.alarmType;
+    const settings = analyzerSettings.getSnapshot();
+    this._maxController = String(settings.oxygenMax);
+    this._minController = String(settings.oxygenMin);
+    this._selectedType = storedAlarmMode(settings.alarmMode);
   }
 
   protected takeSnapshot(): AlarmSettingSnapshot {
@@ -75,20 +76,14 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
     }
     const { max, min } = verdict;
     const type = this._selectedType;
-    // In memory first, so a frame handled during the writes already uses the new band and mode.
-    AnalyzerSettings.oxygenMax = max;
-    AnalyzerSettings.oxygenMin = min;
-    AnalyzerSettings.alarmType = type;
-    await this.saveSharedData();
+    await this.saveSharedData(max, min, type);
     debugLog('修改上限:' + max + ',下限:' + min + ',报警类型:' + type);
     this.closeScreen();
   }
 
-  /** One write after the other; a failure stops the rest. */
-  async saveSharedData(): Promise<void> {
-    await writeIntSetting(this.prefs, PREF_KEYS.oxygenMax, AnalyzerSettings.oxygenMax);
-    await writeIntSetting(this.prefs, PREF_KEYS.oxygenMin, AnalyzerSettings.oxygenMin);
-    await writeIntSetting(this.prefs, PREF_KEYS.alarmType, AnalyzerSettings.alarmType);
+  /** In memory first, so a frame handled during the writes already uses the new band and mode; then one write after the other. */
+  saveSharedData(oxygenMax: number, oxygenMin: number, type: number): Promise<void> {
+    return analyzerSettings.save(this.prefs, { oxygenMax, oxygenMin, alarmMode: alarmModeOf(type) });
   }
 
   _showAlert(message: string): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _CommSettingPageState } from './commSettingState';
 import { RecordingPreferenceStore } from './testing/prefs';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import { oxyBytes } from '../link/testing';
@@ -16,7 +16,7 @@ function openScreen(prefs = new RecordingPreferenceStore()) {
 
 describe('the communication address screen', () => {
   it('opens with the current address in decimal digits', () => {
-    AnalyzerSettings.commAddress = 37;
+    analyzerSettings.set({ commAddress: 37 });
     const { state } = openScreen();
     expect(state._addrController).toBe('37');
     expect(state.getSnapshot()).toEqual({ addressText: '37', alertMessage: null });
@@ -32,7 +32,7 @@ describe('the communication address screen', () => {
     const { state, close, prefs } = openScreen();
     state.setAddressText(text);
     state.onSaveClick();
-    expect(AnalyzerSettings.commAddress).toBe(address);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(address);
     expect(recentDebugLines()).toEqual([`保存设备通讯地址: ${address}`]);
     expect(close).toHaveBeenCalledTimes(1);
     expect(state.getSnapshot().alertMessage).toBeNull();
@@ -43,7 +43,7 @@ describe('the communication address screen', () => {
   it.each([['0'], ['248'], ['-5'], ['12a'], ['1.5'], [''], ['   '], ['99999999999999999999']])(
     'refuses %j with the dialog and keeps the text as typed',
     async (text) => {
-      AnalyzerSettings.commAddress = 9;
+      analyzerSettings.set({ commAddress: 9 });
       const { state, close, prefs } = openScreen();
       state.setAddressText(text);
       const seen = vi.fn();
@@ -52,7 +52,7 @@ describe('the communication address screen', () => {
       expect(seen).toHaveBeenCalled();
       expect(state.getSnapshot()).toEqual({ addressText: text, alertMessage: '请输入有效的数字！' });
       await flush();
-      expect(AnalyzerSettings.commAddress).toBe(9);
+      expect(analyzerSettings.getSnapshot().commAddress).toBe(9);
       expect(prefs.writes).toEqual([]);
       expect(recentDebugLines()).toEqual([]);
       expect(close).not.toHaveBeenCalled();
@@ -73,7 +73,7 @@ describe('the communication address screen', () => {
     await flush();
     prefs.held[0]?.fail(new Error('disk full'));
     await flush();
-    expect(AnalyzerSettings.commAddress).toBe(20);
+    expect(analyzerSettings.getSnapshot().commAddress).toBe(20);
     expect(recentUnhandledErrors()).toEqual(['Error: disk full']);
   });
 
@@ -88,7 +88,11 @@ describe('the communication address screen', () => {
   it('a saved address changes which frames the reassembler accepts from the next bytes on', () => {
     const frames: OxyFrame[] = [];
     const feed = (address: number) =>
-      pushBytes(Uint8Array.from(oxyBytes(address, [0, 1, 244], [0, 10])), (f) => frames.push(f));
+      pushBytes(
+        Uint8Array.from(oxyBytes(address, [0, 1, 244], [0, 10])),
+        (f) => frames.push(f),
+        () => analyzerSettings.getSnapshot().commAddress,
+      );
     feed(5);
     expect(frames).toHaveLength(0);
     const { state } = openScreen();

@@ -1,6 +1,6 @@
 // The communication address screen's state: the field's text and the save rule.
 import type { PreferenceStore } from '../platform/ports';
-import { AnalyzerSettings, PREF_KEYS, writeIntSetting } from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { debugLog, unawaited } from '../shared/log';
 import { readInteger } from './integerRule';
 import { t } from '../shared/i18n';
@@ -28,7 +28,7 @@ export class _CommSettingPageState extends ScreenState<CommSettingSnapshot> {
   constructor(deps: CommSettingDeps) {
     super(deps.close);
     this.prefs = deps.prefs;
-    this._addrController = String(AnalyzerSettings.commAddress);
+    this._addrController = String(analyzerSettings.getSnapshot().commAddress);
   }
 
   protected takeSnapshot(): CommSettingSnapshot {
@@ -47,9 +47,8 @@ export class _CommSettingPageState extends ScreenState<CommSettingSnapshot> {
       this._showAlert();
       return;
     }
-    // The reassembler reads the setting at every frame, so the next frame already uses it.
-    AnalyzerSettings.commAddress = address;
-    unawaited(() => writeIntSetting(this.prefs, PREF_KEYS.commAddress, address));
+    // In memory at once, so the next frame is already read with it.
+    unawaited(() => analyzerSettings.save(this.prefs, { commAddress: address }));
     debugLog('保存设备通讯地址: ' + address);
     this.closeScreen();
   }

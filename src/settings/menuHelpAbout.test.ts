@@ -3,7 +3,7 @@ import { HELP_LINES, HELP_TEXT } from './helpText';
 import { aboutLines } from './aboutLines';
 import { documentTextOutline } from 'ionicons/icons';
 import { _SettingPageState, settingRows } from './settingRows';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 
 // Written with escapes so a look-alike character (ASCII quotes, a single long dash, a CJK bracket) shows up.
 const LQ = '\u201c';
@@ -81,7 +81,7 @@ describe('the settings menu', () => {
   });
 
   it('shows the address in row 2 and redraws only when it changed since the last entry', () => {
-    AnalyzerSettings.commAddress = 5;
+    analyzerSettings.set({ commAddress: 5 });
     const menu = new _SettingPageState();
     const redraws = vi.fn();
     menu.subscribe(redraws);
@@ -100,7 +100,7 @@ describe('the settings menu', () => {
     expect(redraws).not.toHaveBeenCalled();
     expect(menu.getSnapshot()).toBe(before);
 
-    AnalyzerSettings.commAddress = 247;
+    analyzerSettings.set({ commAddress: 247 });
     menu.onEnter();
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(menu.getSnapshot()[1]?.subtitle).toBe('当前地址：247');

@@ -9,7 +9,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { AnalyzerSettings } from '../shared/analyzerSettings';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { Listeners, type Observable } from '../shared/observable';
 
 /** Where each row leads; the router's addresses are given by the app. */
@@ -52,7 +52,7 @@ export function settingRows(commAddress: number): SettingRow[] {
 /** The menu's state: the rows as drawn, with the address read again each time the menu is entered. */
 export class _SettingPageState implements Observable<readonly SettingRow[]> {
   private readonly listeners = new Listeners();
-  private shownAddress = AnalyzerSettings.commAddress;
+  private shownAddress = analyzerSettings.getSnapshot().commAddress;
   private rows = settingRows(this.shownAddress);
 
   readonly subscribe = this.listeners.subscribe;
@@ -67,7 +67,7 @@ export class _SettingPageState implements Observable<readonly SettingRow[]> {
 
   /** Back from a screen above: the address screen may have changed the address. */
   onEnter(): void {
-    const address = AnalyzerSettings.commAddress;
+    const address = analyzerSettings.getSnapshot().commAddress;
     if (address === this.shownAddress) return;
     this.shownAddress = address;
     this.rows = settingRows(address);

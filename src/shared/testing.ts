@@ -1,5 +1,6 @@
 // What every room's tests use to interleave with work they hold back: a promise settled by hand,
 // and a flush that lets pending continuations run.
+import { alarmModeOf, analyzerSettings, storedAlarmMode } from './analyzerSettings';
 
 // Captured at load, so fake timers cannot stall a flush.
 const realSetImmediate = setImmediate;
@@ -24,4 +25,26 @@ export function deferred<T = void>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The settings as their stored values: the alarm mode as its stored number. */
+export interface StoredSettings {
+  commAddress: number;
+  oxygenMax: number;
+  oxygenMin: number;
+  alarmType: number;
+}
+
+/** The settings now, as stored values. */
+export function storedSettings(): StoredSettings {
+  const { commAddress, oxygenMax, oxygenMin, alarmMode } = analyzerSettings.getSnapshot();
+  return { commAddress, oxygenMax, oxygenMin, alarmType: storedAlarmMode(alarmMode) };
+}
+
+/** Changes the settings in memory (told to every reader), given as stored values. */
+export function setSettings({ alarmType, ...rest }: Partial<StoredSettings>): void {
+  analyzerSettings.set({
+    ...rest,
+    ...(alarmType === undefined ? {} : { alarmMode: alarmModeOf(alarmType) }),
+  });
 }

@@ -21,7 +21,7 @@ import {
 import { DEFAULT_CONNECT_FAILURE, NOTIFICATION_BYTES, SERIAL_DELAY_MS, type DemoAnalyzer } from './analyzer';
 import type { OxyFrame } from '../../link/frames';
 import { pushBytes } from '../../link/reassembler';
-import { AnalyzerSettings } from '../../shared/analyzerSettings';
+import { analyzerSettings } from '../../shared/analyzerSettings';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, _MyHomePageState } from '../../app/homeState';
 
 const LIMIT = { timeoutMs: 5000, autoConnect: false } as const;
@@ -41,7 +41,12 @@ function ids(results: readonly ScanResult[]): string[] {
 
 function decodeAll(values: readonly Uint8Array[]): OxyFrame[] {
   const frames: OxyFrame[] = [];
-  for (const v of values) pushBytes(v, (f) => frames.push(f));
+  for (const v of values)
+    pushBytes(
+      v,
+      (f) => frames.push(f),
+      () => analyzerSettings.getSnapshot().commAddress,
+    );
   return frames;
 }
 
@@ -385,7 +390,7 @@ describe('the value stream', () => {
     expect(values.map((v) => v[1])).toEqual([2, 2, 2]);
     expect(decodeAll(values.splice(0))).toEqual([]);
 
-    AnalyzerSettings.commAddress = 2;
+    analyzerSettings.set({ commAddress: 2 });
     await vi.advanceTimersByTimeAsync(500);
     expect(decodeAll(values.splice(0)).length).toBe(1);
     expect(() => (analyzer.address = 256)).toThrow(RangeError);
