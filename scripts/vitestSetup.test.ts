@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { configureLinkLost, showLinkLostNotification } from '../src/alarm/linkLost';
 import { _notificationService, configureNotifications } from '../src/alarm/notify';
 import { configureAlarmActuator, getAlarmStatus, onlyVibrate, stopAlertVibrate } from '../src/alarm/trigger';
-import { _o2SpotList, addO2ToChart } from '../src/chart/chart';
+import { trendSeries, addO2ToChart } from '../src/chart/chart';
 import { _ringBufSnapshot, pushBytes } from '../src/link/reassembler';
 import type { NotificationService } from '../src/platform/ports';
 import { analyzerSettings, SETTING_DEFAULTS } from '../src/shared/analyzerSettings';
@@ -55,7 +55,7 @@ describe('the process-wide state between two tests', () => {
     getDbHelper();
 
     expect([recentDebugLines(), recentUnhandledErrors().length]).toEqual([['left behind'], 1]);
-    expect([_ringBufSnapshot(), _o2SpotList.length, getAlarmStatus()]).toEqual([[0xaa, 9], 1, 1]);
+    expect([_ringBufSnapshot(), trendSeries.spots.length, getAlarmStatus()]).toEqual([[0xaa, 9], 1, 1]);
     vi.restoreAllMocks();
   });
 
@@ -70,7 +70,7 @@ describe('the process-wide state between two tests', () => {
       oxygenMin: SETTING_DEFAULTS.oxygenMin,
       alarmType: SETTING_DEFAULTS.alarmType,
     });
-    expect([_ringBufSnapshot(), _o2SpotList.length, getAlarmStatus()]).toEqual([[], 0, -1]);
+    expect([_ringBufSnapshot(), trendSeries.spots.length, getAlarmStatus()]).toEqual([[], 0, -1]);
     await expect(stopAlertVibrate()).rejects.toThrow(/before configureAlarmActuator/);
     expect(() => _notificationService()).toThrow(/before configureNotifications/);
     await expect(showLinkLostNotification('ZOVOZ-A100')).rejects.toThrow(/before configureLinkLost/);

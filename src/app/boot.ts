@@ -38,7 +38,7 @@ import { configureLinkLost } from '../alarm/linkLost';
 import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '../alarm/silence';
 import { configureNotifications, initNotification, requestNotifyPermission } from '../alarm/notify';
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
-import { _o2SpotList, addO2ToChart } from '../chart/chart';
+import { addO2ToChart, trendSeries } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { analyzerSettings, type AnalyzerSettingValues } from '../shared/analyzerSettings';
 import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
@@ -293,7 +293,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       addO2ToChart,
       /** The series as points, oldest first: a copy taken when read. */
       get series() {
-        return _o2SpotList.points();
+        return trendSeries.spots.points();
       },
       instance: () => chart,
       // Draws what was fed by hand; the home state's internals stay out of reach.

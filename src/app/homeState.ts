@@ -20,7 +20,7 @@ import { Listeners, type Observable } from '../shared/observable';
 import { analyzerSettings } from '../shared/analyzerSettings';
 import { pushBytes } from '../link/reassembler';
 import type { OxyFrame } from '../link/frames';
-import { addO2ToChart, chartMaxY, chartMinY } from '../chart/chart';
+import { addO2ToChart, trendSeries } from '../chart/chart';
 import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
 import { showOxygenAlarmNotification } from '../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
@@ -262,8 +262,8 @@ export class _MyHomePageState implements Observable<HomeSnapshot> {
       readingAgeSeconds: this.connectedDevice === null ? null : this._age.staleSeconds,
       oxygenMax: analyzerSettings.getSnapshot().oxygenMax,
       oxygenMin: analyzerSettings.getSnapshot().oxygenMin,
-      chartMinY,
-      chartMaxY,
+      chartMinY: trendSeries.minY,
+      chartMaxY: trendSeries.maxY,
       alarming: this.alarmCalledFor(),
     };
     return this._snapshot;

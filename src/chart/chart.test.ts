@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Chart, Scale, ScriptableScaleContext, TooltipItem } from 'chart.js';
-import * as chartModule from './chart';
 import {
   DrawnSeries,
-  _o2SpotList,
+  trendSeries,
   _resetChartForTests,
   addO2ToChart,
   axisStep,
@@ -21,7 +20,7 @@ import {
 } from './chart';
 
 // Read through the namespace so every assertion sees the live bindings.
-const bounds = () => ({ min: chartModule.chartMinY, max: chartModule.chartMaxY });
+const bounds = () => ({ min: trendSeries.minY, max: trendSeries.maxY });
 
 function feed(values: readonly number[], oxygenMax = 10000, oxygenMin = 100): void {
   for (const v of values) addO2ToChart(v, oxygenMax, oxygenMin);
@@ -29,7 +28,7 @@ function feed(values: readonly number[], oxygenMax = 10000, oxygenMin = 100): vo
 
 const range = (n: number, f: (i: number) => number) => Array.from({ length: n }, (_, i) => f(i));
 
-const spots = () => _o2SpotList.points();
+const spots = () => trendSeries.spots.points();
 
 describe('addO2ToChart: the rolling series', () => {
   it('starts empty with a lower bound below the upper one', () => {
@@ -134,7 +133,7 @@ describe('addO2ToChart against the plain recomputation', () => {
         const drawn = new DrawnSeries();
         drawn.refresh();
         let plain = new PlainChart();
-        const sameBounds = () => chartModule.chartMinY === plain.min && chartModule.chartMaxY === plain.max;
+        const sameBounds = () => trendSeries.minY === plain.min && trendSeries.maxY === plain.max;
         for (const o of ops) {
           if (o.kind === 'add') {
             addO2ToChart(o.o2, o.oxygenMax, o.oxygenMin);
@@ -219,14 +218,14 @@ describe('addO2ToChart: value-axis bounds', () => {
 
   it('a largest reading of 12000 above the upper limit 10000 gives 13200', () => {
     feed([500, 12000, 800]);
-    expect(chartModule.chartMaxY).toBeCloseTo(13200, 6);
-    expect(chartModule.chartMinY).toBe(100);
+    expect(trendSeries.maxY).toBeCloseTo(13200, 6);
+    expect(trendSeries.minY).toBe(100);
   });
 
   it('a smallest reading of 50 below the lower limit 100 gives 45', () => {
     feed([500, 50, 800]);
-    expect(chartModule.chartMinY).toBeCloseTo(45, 9);
-    expect(chartModule.chartMaxY).toBe(10000);
+    expect(trendSeries.minY).toBeCloseTo(45, 9);
+    expect(trendSeries.maxY).toBe(10000);
   });
 
   it.each([
@@ -241,28 +240,28 @@ describe('addO2ToChart: value-axis bounds', () => {
       c.oxygenMin,
     );
     expect(new Set(spots().map((p) => p.y))).toEqual(new Set([c.v]));
-    expect(chartModule.chartMinY).toBeCloseTo(c.min, 9);
-    expect(chartModule.chartMaxY).toBeCloseTo(c.max, 9);
+    expect(trendSeries.minY).toBeCloseTo(c.min, 9);
+    expect(trendSeries.maxY).toBeCloseTo(c.max, 9);
   });
 
   it('follows the window: a spike that has scrolled out no longer widens the axis', () => {
     feed([30000, ...range(179, () => 1000)]);
-    expect(chartModule.chartMaxY).toBeCloseTo(33000, 6);
+    expect(trendSeries.maxY).toBeCloseTo(33000, 6);
     addO2ToChart(1000, 10000, 100);
-    expect(chartModule.chartMaxY).toBe(10000);
+    expect(trendSeries.maxY).toBe(10000);
   });
 
   it('a changed limit moves its line at the next build; the bounds follow only at the next reading', () => {
     feed([1000, 1200], 10000, 100);
     const before = bounds();
-    const config = buildO2LineChart(50, 1100, chartModule.chartMaxY, chartModule.chartMinY);
+    const config = buildO2LineChart(50, 1100, trendSeries.maxY, trendSeries.minY);
     const annotations = config.options?.plugins?.annotation?.annotations as Record<string, { value: number }>;
     expect(annotations.oxygenMax?.value).toBe(1100);
     expect(annotations.oxygenMin?.value).toBe(50);
     expect(bounds()).toEqual(before);
     addO2ToChart(1000, 1100, 50);
-    expect(chartModule.chartMinY).toBe(50);
-    expect(chartModule.chartMaxY).toBeCloseTo(1320, 9);
+    expect(trendSeries.minY).toBe(50);
+    expect(trendSeries.maxY).toBeCloseTo(1320, 9);
   });
 });
 

@@ -113,26 +113,53 @@ class FallingQueue {
   }
 }
 
-/** The series, oldest first. */
-export const _o2SpotList = new O2SpotList();
-
 // Before the first reading the axis spans 0 up to the default upper limit.
 const INITIAL_MIN_Y = 0;
 const INITIAL_MAX_Y = 10000;
 
-/** Lower bound of the value axis, ppm. */
-export let chartMinY = INITIAL_MIN_Y;
-/** Upper bound of the value axis, ppm. */
-export let chartMaxY = INITIAL_MAX_Y;
+/** The trend: the newest readings and the value-axis bounds around them and both limits, kept together. */
+export class TrendSeries {
+  /** The readings, oldest first. */
+  readonly spots = new O2SpotList();
+  private _minY = INITIAL_MIN_Y;
+  private _maxY = INITIAL_MAX_Y;
 
-/** Appends one reading, keeps the newest 180 and recomputes the value-axis bounds around them and both limits. */
+  /** Lower bound of the value axis, ppm. */
+  get minY(): number {
+    return this._minY;
+  }
+
+  /** Upper bound of the value axis, ppm. */
+  get maxY(): number {
+    return this._maxY;
+  }
+
+  /** Appends one reading, keeps the newest 180 and recomputes the bounds. */
+  add(o2: number, oxygenMax: number, oxygenMin: number): void {
+    const list = this.spots;
+    list.push(o2);
+    let minY = 0.9 * list.smallest();
+    let maxY = 1.1 * list.largest();
+    if (oxygenMax > maxY) maxY = oxygenMax;
+    if (minY > oxygenMin) minY = oxygenMin;
+    this._minY = minY;
+    this._maxY = maxY;
+  }
+
+  /** Empty, with the initial bounds. */
+  reset(): void {
+    this.spots.clear();
+    this._minY = INITIAL_MIN_Y;
+    this._maxY = INITIAL_MAX_Y;
+  }
+}
+
+/** The home screen's trend. */
+export const trendSeries = new TrendSeries();
+
+/** Appends one reading to the home screen's trend. */
 export function addO2ToChart(o2: number, oxygenMax: number, oxygenMin: number): void {
-  const list = _o2SpotList;
-  list.push(o2);
-  chartMinY = 0.9 * list.smallest();
-  chartMaxY = 1.1 * list.largest();
-  if (oxygenMax > chartMaxY) chartMaxY = oxygenMax;
-  if (chartMinY > oxygenMin) chartMinY = oxygenMin;
+  trendSeries.add(o2, oxygenMax, oxygenMin);
 }
 
 /**
@@ -145,7 +172,7 @@ export class DrawnSeries {
   private drawnTotal = 0;
   private drawnResets = 0;
 
-  constructor(private readonly series: O2SpotList = _o2SpotList) {}
+  constructor(private readonly series: O2SpotList = trendSeries.spots) {}
 
   /** Brings the copy up to date; bound, so a view can be handed it as it is. */
   readonly refresh = (): ChartPoint[] => {
@@ -172,9 +199,7 @@ export const drawnO2Spots = new DrawnSeries();
 
 /** Empties the series and restores the initial bounds. */
 export function _resetChartForTests(): void {
-  _o2SpotList.clear();
-  chartMinY = INITIAL_MIN_Y;
-  chartMaxY = INITIAL_MAX_Y;
+  trendSeries.reset();
 }
 
 // ---- axis steps, positions and labels ---------------------------------------------------------
