@@ -56,8 +56,8 @@ export async function run(): Promise<BenchResults> {
   state.subscribe(() => {});
   state.initState();
   // No start-up scan: the benchmark connects by itself.
-  clearTimeout(state.scanTimer ?? undefined);
-  clearInterval(state.scanCheckTimer ?? undefined);
+  state.timers.stop('startup');
+  state.timers.stop('periodic');
 
   await central.startScan({ timeoutMs: 3000 });
   let device: DeviceHandle | undefined;

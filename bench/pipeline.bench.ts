@@ -57,10 +57,10 @@ async function pipelinePass(chunks: readonly Uint8Array[]): Promise<{ frames: nu
   // A screen is listening, as in the app; drawing is coalesced elsewhere.
   state.subscribe(() => {});
   state.initState();
-  clearTimeout(state.scanTimer ?? undefined);
-  clearInterval(state.scanCheckTimer ?? undefined);
-  state.connectedDevice = { remoteId: 'BENCH' };
-  state.isInBackground = true;
+  state.timers.stop('startup');
+  state.timers.stop('periodic');
+  state.dispatch({ type: 'linkUp', device: { remoteId: 'BENCH' }, name: 'ZOVOZ-BENCH' });
+  state.didChangeAppLifecycleState('paused');
   let frames = 0;
   const counted = state.onFrameDecoded;
   state.onFrameDecoded = (f) => {

@@ -12,7 +12,7 @@ const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration
 function started(options: Parameters<typeof homeRig>[0] = {}): HomeRig {
   const r = homeRig(options);
   r.state.initState();
-  if (r.state.scanTimer !== null) clearTimeout(r.state.scanTimer);
+  r.skipStartupScan();
   return r;
 }
 
@@ -202,7 +202,7 @@ describe('the scan end', () => {
     ['nothing is remembered', ['ZOVOZ-A', 'ZOVOZ-B'], '', []],
   ])('with two analyzers where %s, attempts %j', async (_case, found, remembered, expected) => {
     const r = started();
-    r.state.lastDeviceName = remembered;
+    r.remember(remembered);
     const devices = [r.central.device('aa:01', found[0] ?? ''), r.central.device('bb:02', found[1] ?? '')];
     await scan(r);
     r.central.advertise(...devices);
@@ -216,7 +216,7 @@ describe('the scan end', () => {
 
   it('ignores picker taps while no remembered analyzer matched, until the next scan starts', async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-C';
+    r.remember('ZOVOZ-C');
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     await scan(r);
     r.central.advertise(a, r.central.device('bb:02', 'ZOVOZ-B'));
@@ -238,7 +238,7 @@ describe('the scan end', () => {
     r.state.handleIfScanTimeout();
     expect(r.state.deviceList).toHaveLength(1);
     await scan(r);
-    r.state.deviceList = [];
+    r.scanRestarts();
     r.state.handleIfScanTimeout();
     expect(r.state.deviceList).toEqual([a]);
   });
@@ -337,7 +337,7 @@ describe('connecting', () => {
 
   it('remembers the empty name of a nameless analyzer, which switches the remembered-name rule off', async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-A';
+    r.remember('ZOVOZ-A');
     await r.state.connectDevice(r.central.device('ff:09'));
     expect(r.state.lastDeviceName).toBe('');
     expect(await r.prefs.getString('last_device')).toBe('');
@@ -359,7 +359,7 @@ describe('the watchdog', () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     await r.state.connectDevice(a);
-    r.state.deviceList = [a];
+    r.hear(a);
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
     expect(r.state.connectedDevice).toBe(a);
@@ -369,7 +369,7 @@ describe('the watchdog', () => {
     expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
     expect(lines()).toContain('4秒未接受到数据，当前连接已断开！');
     await flush();
-    expect(r.state.watchdogTimer).toBeNull();
+    expect(r.state.timers.isRunning('watchdog')).toBe(false);
     expect(r.central.calls.slice(-2)).toEqual(['setNotifyValue aa:01 off', 'disconnect aa:01']);
     expect(r.central.valueListeners(r.central.characteristicOf(a))).toBe(0);
   });
@@ -470,7 +470,7 @@ describe('races', () => {
 
   it('two remembered analyzers that both connect leave one connected link; the other is released', async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-A';
+    r.remember('ZOVOZ-A');
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     const b = r.central.device('bb:02', 'ZOVOZ-A');
     await scan(r);
@@ -486,7 +486,7 @@ describe('races', () => {
 
   it("a failed attempt does not end another analyzer's link that came up meanwhile", async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-A';
+    r.remember('ZOVOZ-A');
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     const b = r.central.device('bb:02', 'ZOVOZ-A');
     const failA = deferred();
@@ -555,7 +555,7 @@ describe('a lost link while in the background', () => {
   ])('%s posts %j', async (_where, background, expected) => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
-    r.state.isInBackground = background;
+    r.inBackground(background);
     await loseLink(r, a);
     expect(r.only('showLinkLostNotification')).toEqual(expected);
   });
@@ -563,7 +563,7 @@ describe('a lost link while in the background', () => {
   it('is withdrawn by the next connection, and every lost link posts once', async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
-    r.state.isInBackground = true;
+    r.inBackground(true);
     await loseLink(r, a);
     await loseLink(r, a);
     expect(r.only('showLinkLostNotification')).toHaveLength(2);

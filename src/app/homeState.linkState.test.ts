@@ -15,7 +15,7 @@ const WATCHDOG_LINE = '4秒未接受到数据，当前连接已断开！';
 function started(): HomeRig {
   const r = homeRig();
   r.state.initState();
-  if (r.state.scanTimer !== null) clearTimeout(r.state.scanTimer);
+  r.skipStartupScan();
   return r;
 }
 
@@ -45,7 +45,7 @@ describe('a link the central reports ended', () => {
   ])('ends at once %s, as the watchdog would end it', async (_where, background, notices) => {
     const r = started();
     const a = await connected(r);
-    r.state.isInBackground = background;
+    r.inBackground(background);
     r.central.endLink(a);
 
     expect(r.state.connectedDevice).toBeNull();

@@ -11,7 +11,7 @@ const frame = (o2: number) => encodeMeasurementFrame({ address: 1, concentration
 function started(): HomeRig {
   const r = homeRig();
   r.state.initState();
-  if (r.state.scanTimer !== null) clearTimeout(r.state.scanTimer);
+  r.skipStartupScan();
   return r;
 }
 
@@ -138,7 +138,7 @@ describe('reconnecting the same analyzer while the lost link is still being torn
 
   it('releases an analyzer that came up first when another comes up after it', async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-A';
+    r.remember('ZOVOZ-A');
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     const b = r.central.device('bb:02', 'ZOVOZ-A');
     const bUp = deferred();
@@ -168,7 +168,7 @@ describe('one link, from connecting to its end', () => {
     expect(r.only('triggerAlert')).toHaveLength(1);
     await r.state.disconnect();
     expect(r.calls.at(-1)).toEqual(['stopAlertVibrate']);
-    expect(r.state.watchdogTimer).toBeNull();
+    expect(r.state.timers.isRunning('watchdog')).toBe(false);
     resetLogs();
     await vi.advanceTimersByTimeAsync(8000);
     expect(recentDebugLines()).not.toContain('4秒未接受到数据，当前连接已断开！');
@@ -218,7 +218,7 @@ describe('a link that another has superseded', () => {
 describe('the watchdog of a connection', () => {
   it('runs once however many attempts completed, so a link that delivers frames is kept', async () => {
     const r = started();
-    r.state.lastDeviceName = 'ZOVOZ-A';
+    r.remember('ZOVOZ-A');
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     const b = r.central.device('bb:02', 'ZOVOZ-A');
     await vi.advanceTimersByTimeAsync(5000);

@@ -71,7 +71,7 @@ describe("the device chooser opens only for the person's tap", () => {
   it('"搜索新设备" opens it, and what was chosen after the scan ended is looked for by a scan of its own', async () => {
     const r = withChooser();
     r.state.initState();
-    if (r.state.scanTimer !== null) clearTimeout(r.state.scanTimer);
+    r.skipStartupScan();
     const choosing = r.state.chooseDevice();
     expect(choosers(r)).toBe(1);
     expect(r.state.isScanning).toBe(false);

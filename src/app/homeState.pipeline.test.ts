@@ -24,7 +24,7 @@ const measurement = (concentration: number, pressureRaw = 0) =>
 describe('one notification on its way through the home state', () => {
   it('handles the first frame since start: reading, chart, stop call, stored, counted', () => {
     const r = rig({ names: { [analyzer.remoteId]: 'ZOVOZ-DEMO01' } });
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     r.state.onNotifyValue(measurement(500, -10));
     expect(recentDebugLines()).toEqual([
       '收到蓝牙原始字节：[170, 1, 1, 1, 0, 1, 244, 0, 0, 0, 0, 0, 0, 0, 255, 246, 0, 87]',
@@ -76,14 +76,14 @@ describe('one notification on its way through the home state', () => {
 describe('storing every tenth reading', () => {
   it('stores the frames at counter 0, 10 and 20 and no others', () => {
     const r = rig({ names: { [analyzer.remoteId]: 'X-CC2640' } });
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     for (let i = 0; i < 25; i++) r.state.onNotifyValue(measurement(1000 + i));
     expect(r.only('saveOxygenData').map((c) => c[2])).toEqual([1000, 1010, 1020]);
   });
 
   it('stores under the empty name when the central knows no name, and counts frames of 0 ppm without storing them', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     r.state.onNotifyValue(measurement(0));
     expect(r.calls).toEqual([]);
     expect(r.state.frameCounter).toBe(1);
@@ -94,8 +94,8 @@ describe('storing every tenth reading', () => {
 
   it('wraps the counter from 9999 to 1, so the next tenth frame comes 19 frames after the one at 9990', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
-    r.state.frameCounter = 9990;
+    r.linked(analyzer);
+    r.countTo(9990);
     const stored: number[] = [];
     for (let i = 0; i < 30; i++) {
       const before = r.state.frameCounter;
@@ -104,7 +104,7 @@ describe('storing every tenth reading', () => {
       if (r.only('saveOxygenData').length > n) stored.push(before);
     }
     expect(stored).toEqual([9990, 10, 20]);
-    r.state.frameCounter = 9999;
+    r.countTo(9999);
     r.state.onNotifyValue(measurement(0));
     expect(r.state.frameCounter).toBe(1);
   });
@@ -131,7 +131,7 @@ describe('the alarm decision', () => {
     (o2, max, min, type, connected, expected) => {
       setSettings({ oxygenMax: max, oxygenMin: min, alarmType: type });
       const r = rig();
-      if (connected) r.state.connectedDevice = analyzer;
+      if (connected) r.linked(analyzer);
       r.state.onNotifyValue(measurement(o2));
       const actuator = r.calls.filter((c) =>
         ['triggerAlert', 'onlyVibrate', 'stopAlertVibrate'].includes(c[0]),
@@ -142,7 +142,7 @@ describe('the alarm decision', () => {
 
   it('calls the actuator on every alarming frame and reads the limits afresh at each frame', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     for (let i = 0; i < 3; i++) r.state.onNotifyValue(measurement(12000));
     analyzerSettings.set({ oxygenMax: 20000 });
     r.state.onNotifyValue(measurement(12000));
@@ -154,7 +154,7 @@ describe('the alarm decision', () => {
 
   it('leaves a running alarm untouched on a frame of 0 ppm', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     r.state.onNotifyValue(measurement(0));
     expect(r.calls).toEqual([]);
     expect(r.state.currentO2).toBe(0);
@@ -162,7 +162,7 @@ describe('the alarm decision', () => {
 
   it('without a connected analyzer silences, posts nothing and stores nothing, but shows and charts', () => {
     const r = rig();
-    r.state.isInBackground = true;
+    r.inBackground(true);
     r.state.onNotifyValue(measurement(20000));
     expect(r.calls).toEqual([['addO2ToChart', 20000, 10000, 100], ['stopAlertVibrate']]);
     expect(r.state.currentO2).toBe(20000);
@@ -176,8 +176,8 @@ describe('the background notification', () => {
     [true, 5000, []],
   ])('in the background %s at %i ppm is posted at counters %j', (background, o2, expected) => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
-    r.state.isInBackground = background;
+    r.linked(analyzer);
+    r.inBackground(background);
     const posted: number[] = [];
     for (let i = 0; i < 25; i++) {
       const before = r.state.frameCounter;
@@ -198,8 +198,8 @@ describe('the background notification', () => {
   it('is posted in alarm mode 3 too, where no actuator is called', () => {
     analyzerSettings.set({ alarmMode: alarmModeOf(3) });
     const r = rig();
-    r.state.connectedDevice = analyzer;
-    r.state.isInBackground = true;
+    r.linked(analyzer);
+    r.inBackground(true);
     r.state.onNotifyValue(measurement(50));
     expect(r.calls.map((c) => c[0])).toEqual([
       'addO2ToChart',
@@ -212,7 +212,7 @@ describe('the background notification', () => {
 describe('serial-number frames', () => {
   it('replace the serial bytes and zero the reading; a measurement afterwards keeps them', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     r.state.onNotifyValue(measurement(500, 12));
     r.state.onNotifyValue(encodeSerialFrame({ address: 1, serial: 'A1B2C3' }));
     const a1b2c3 = [0x41, 0x31, 0x42, 0x32, 0x43, 0x33, 0, 0, 0, 0, 0, 0];
@@ -233,8 +233,8 @@ describe('failures and teardown', () => {
         showOxygenAlarmNotification: new Error('no service'),
       },
     });
-    r.state.connectedDevice = analyzer;
-    r.state.isInBackground = true;
+    r.linked(analyzer);
+    r.inBackground(true);
     r.state.onNotifyValue(measurement(20000));
     r.state.onNotifyValue(measurement(21000));
     await settle();
@@ -272,7 +272,7 @@ describe('failures and teardown', () => {
 
   it('a view that tears the home state down when told of the reading leaves the chart alone; the alarm still hears the frame', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     const views: number[] = [];
     r.state.subscribe(() => {
       views.push(r.state.currentO2);
@@ -287,7 +287,7 @@ describe('failures and teardown', () => {
 
   it('ignores a frame that arrives after teardown', () => {
     const r = rig();
-    r.state.connectedDevice = analyzer;
+    r.linked(analyzer);
     r.state.dispose();
     r.state.onNotifyValue(measurement(500));
     expect(r.state.currentO2).toBe(0);

@@ -46,7 +46,7 @@ function rig(prefs = new MemoryPreferenceStore()) {
     alarmCalledFor: () => r.state.alarmCalledFor(),
   });
   r.state.initState();
-  r.state.connectedDevice = analyzer;
+  r.linked(analyzer);
   const frame = async (o2: number) => {
     r.state.onNotifyValue(measurement(o2));
     await flush();
@@ -93,7 +93,7 @@ afterEach(() => {
 describe('a silence on the home state', () => {
   it('quiets the sounding alarm at once while warnings, notices and storing go on', async () => {
     const r = rig();
-    r.state.isInBackground = true;
+    r.inBackground(true);
     await r.frame(20000);
     expect(heard).toEqual(['sound', 'vibrate']);
     expect(r.state.getSnapshot().alarming).toBe(true);
@@ -175,9 +175,9 @@ describe('whether an alarm is called for', () => {
     ['nothing connected', false, 20000, 0, false],
   ])('%s: %s', (_what, connected, o2, mode, expected) => {
     const r = rig();
-    if (!connected) r.state.connectedDevice = null;
+    if (!connected) r.unlinked();
     analyzerSettings.set({ alarmMode: alarmModeOf(mode) });
-    r.state.currentO2 = o2;
+    r.state.onNotifyValue(measurement(o2));
     expect(r.state.alarmCalledFor()).toBe(expected);
   });
 });

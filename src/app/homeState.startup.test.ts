@@ -169,7 +169,7 @@ describe('the start-up scan timers', () => {
     const r = rig();
     const startScan = vi.spyOn(r.state, 'startScan');
     r.state.initState();
-    r.state.connectedDevice = device;
+    r.linked(device);
     await vi.advanceTimersByTimeAsync(1500);
     expect(startScan).not.toHaveBeenCalled();
     expect(recentDebugLines()).toEqual([]);
@@ -213,8 +213,8 @@ describe('teardown', () => {
     const stopScan = vi.spyOn(r.state, 'stopScan');
     const disconnect = vi.spyOn(r.state, 'disconnect');
     r.state.initState();
-    const guard = vi.fn();
-    r.state.alarmGuardTimer = setInterval(guard, 1000);
+    // A link up keeps the alarm guard running every second.
+    expect(await r.state.connectDevice(device)).toBe(true);
     const notified = vi.fn();
     r.state.deviceListNotifier.subscribe(notified);
 
@@ -226,8 +226,10 @@ describe('teardown', () => {
     r.state.deviceListNotifier.value = [device];
     expect(notified).not.toHaveBeenCalled();
     expect(r.lifecycle.listeners.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    const guarded = r.only('stopAlertVibrate').length;
     await vi.advanceTimersByTimeAsync(10000);
-    expect(guard).not.toHaveBeenCalled();
+    expect(r.only('stopAlertVibrate')).toHaveLength(guarded);
   });
 
   it('skips state changes and lets a late start-up timer do nothing', async () => {
@@ -235,10 +237,9 @@ describe('teardown', () => {
     const startScan = vi.spyOn(r.state, 'startScan');
     r.state.initState();
     r.state.dispose();
-    r.state.setState(() => {
-      r.state.currentO2 = 500;
-    });
-    expect(r.state.currentO2).toBe(0);
+    const change = vi.fn();
+    r.state.setState(change);
+    expect(change).not.toHaveBeenCalled();
     expect(r.rebuilds()).toBe(0);
     await vi.advanceTimersByTimeAsync(1500);
     expect(startScan).not.toHaveBeenCalled();

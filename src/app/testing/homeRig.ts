@@ -9,6 +9,8 @@ import {
   remoteIdKey,
   sameRemoteId,
 } from '../../platform/ble/streams';
+import { analyzerSettings } from '../../shared/analyzerSettings';
+import { encodeMeasurementFrame } from '../../platform/demo/encoder';
 import type {
   AppLifecycleState,
   BleCentral,
@@ -219,6 +221,22 @@ export interface HomeRig {
   rebuilds(): number;
   /** Runs the after-first-frame callback. */
   firstFrame(): void;
+  /** Takes the one-shot start-up scan off its timer (the start-up tests cover it). */
+  skipStartupScan(): void;
+  /** The central reports the device linked, as a connection's first step does; nothing else of it runs. */
+  linked(device: DeviceHandle): void;
+  /** The link's teardown has ended: nothing is connected. */
+  unlinked(): void;
+  /** The app goes to the background or comes back, when that changes. */
+  inBackground(background: boolean): void;
+  /** A remembered analyzer name, as the stored settings hold it. */
+  remember(name: string): void;
+  /** A scan delivery that hears these devices. */
+  hear(...devices: DeviceHandle[]): void;
+  /** The list as a scan's start leaves it: empty. */
+  scanRestarts(): void;
+  /** Frames of 0 ppm (counted, stored never) until the frame counter reads `count`. */
+  countTo(count: number): void;
 }
 
 /** A home state over fakes; call `state.initState()` to start it (most tests do at once). */
@@ -290,6 +308,28 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
     firstFrame: () => {
       if (!postFrame) throw new Error('no after-first-frame callback registered');
       postFrame();
+    },
+    skipStartupScan: () => state.timers.stop('startup'),
+    linked: (device) => state.dispatch({ type: 'linkUp', device, name: state.deviceName(device) }),
+    unlinked: () => state.dispatch({ type: 'disconnected' }),
+    inBackground: (background) => {
+      if (background !== state.isInBackground) lifecycle.emit(background ? 'paused' : 'resumed');
+    },
+    remember: (name) => analyzerSettings.set({ lastDevice: name }),
+    hear: (...devices) =>
+      state.dispatch({
+        type: 'scanResults',
+        results: devices.map((device) => ({ device, name: state.deviceName(device), rssi: undefined })),
+        strengths: state.deviceRssiNotifier.value,
+      }),
+    scanRestarts: () => state.dispatch({ type: 'scanStarting' }),
+    countTo: (count) => {
+      const zero = encodeMeasurementFrame({
+        address: analyzerSettings.getSnapshot().commAddress,
+        concentration: 0,
+        pressureRaw: 0,
+      });
+      while (state.frameCounter !== count) state.onNotifyValue(zero);
     },
   };
 }

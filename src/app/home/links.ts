@@ -1,8 +1,8 @@
 // The home state's links: one record per connection attempt that came up, which of them is the
 // connected one, and the teardown of each, which acts on its own link and never on a later one.
-import type { BleCentral, CharacteristicHandle, DeviceHandle, Subscription } from '../platform/ports';
-import { debugLog, errorText, unawaited } from '../shared/log';
-import { sameRemoteId } from '../shared/remoteId';
+import type { BleCentral, CharacteristicHandle, DeviceHandle, Subscription } from '../../platform/ports';
+import { debugLog, errorText, unawaited } from '../../shared/log';
+import { sameRemoteId } from '../../shared/remoteId';
 
 /** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
 export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {

@@ -1,0 +1,82 @@
+// What happens to the home state (events) and what it asks to be done (effects, as plain data).
+import type { AppLifecycleState, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
+import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
+import type { HeardResult } from './analyzers';
+
+/** The home state's timers, one of each at most. */
+export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
+
+export type HomeEvent =
+  | { readonly type: 'mounted' }
+  | { readonly type: 'disposed' }
+  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
+  | { readonly type: 'settingsChanged'; readonly settings: AnalyzerSettingValues }
+  | { readonly type: 'silenceChanged'; readonly silenced: boolean }
+  /** `now`: the monotonic clock at the tick (the reading's age is measured with it). */
+  | { readonly type: 'tick'; readonly timer: TimerName; readonly now: number }
+  // Discovery.
+  | { readonly type: 'scanStarting' }
+  | {
+      readonly type: 'adapterFailed';
+      readonly reason: BluetoothUnavailableReason | null;
+      readonly detail: string;
+    }
+  | { readonly type: 'adapterOn'; readonly picker: boolean }
+  /** `strengths`: the signal strengths listed so far, which the delivery adds to. */
+  | {
+      readonly type: 'scanResults';
+      readonly results: readonly HeardResult[];
+      readonly strengths: ReadonlyMap<string, number>;
+    }
+  | { readonly type: 'scanStopped' }
+  | { readonly type: 'scanEnded' }
+  // One connection attempt, step by step.
+  | { readonly type: 'connectStarting'; readonly device: DeviceHandle; readonly name: string }
+  | { readonly type: 'linkUp'; readonly device: DeviceHandle; readonly name: string }
+  | { readonly type: 'servicesFound' }
+  | { readonly type: 'subscribed'; readonly name: string; readonly now: number }
+  | { readonly type: 'connectFailed'; readonly device: DeviceHandle; readonly error: string }
+  | { readonly type: 'failureReported'; readonly error: string }
+  // The link's end.
+  | { readonly type: 'linkEnded' }
+  | { readonly type: 'teardownStarted' }
+  | { readonly type: 'disconnected' }
+  // The person.
+  | { readonly type: 'personAsked' }
+  | { readonly type: 'attemptStarted' }
+  /** `picker`: the picker open when the attempt was chosen, or null for whichever is open now. */
+  | { readonly type: 'attemptDone'; readonly succeeded: boolean; readonly picker: number | null }
+  | { readonly type: 'pickerOpened' }
+  | { readonly type: 'pickerClosed'; readonly id: number }
+  | { readonly type: 'listShown' }
+  | { readonly type: 'alertShown'; readonly text: string }
+  | { readonly type: 'alertClosed' };
+
+export type Actuation = 'triggerAlert' | 'onlyVibrate' | 'stopAlertVibrate';
+
+export type Effect =
+  /** The screens are told that the state changed. */
+  | { readonly kind: 'publish' }
+  | { readonly kind: 'log'; readonly line: string }
+  /** A timer (re)started after `ms`, once or every `ms`; `ms` null stops it. */
+  | {
+      readonly kind: 'timer';
+      readonly timer: TimerName;
+      readonly ms: number | null;
+      readonly repeat?: boolean;
+    }
+  | { readonly kind: 'actuate'; readonly call: Actuation }
+  /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
+  | { readonly kind: 'linkLostNotice'; readonly name: string | null }
+  | { readonly kind: 'remember'; readonly name: string }
+  /** A scan as the start-up timer starts it (no options: with the picker), or one without the picker. */
+  | { readonly kind: 'scan'; readonly picker: 'default' | 'none' }
+  | { readonly kind: 'stopScan' }
+  | { readonly kind: 'connect'; readonly device: DeviceHandle }
+  /** The link of this device torn down, or (null) whatever is connected, as `disconnect()` does. */
+  | { readonly kind: 'disconnect'; readonly device: DeviceHandle | null }
+  /** The link observer told of a link up (its analyzer's name) or down (null). */
+  | { readonly kind: 'observe'; readonly connected: string | null }
+  /** The picker's list handed a fresh copy. */
+  | { readonly kind: 'list' }
+  | { readonly kind: 'strengths'; readonly value: ReadonlyMap<string, number> };

@@ -1,0 +1,369 @@
+// The home state's rules: a pure step from (model, event) to (model, effects). No timer, no central, no
+// page: the runner carries the effects out and feeds their outcomes back as events.
+import { t } from '../../shared/i18n';
+import type { DeviceHandle } from '../../platform/ports';
+import { mergeResults, sameDevice, withConnected } from './analyzers';
+import type { Effect, HomeEvent, TimerName } from './events';
+import {
+  AGE_NONE,
+  AGE_FRESH,
+  alarmOf,
+  connectedOf,
+  type AlertKind,
+  type HomeModel,
+  type LinkRest,
+  type LinkState,
+} from './model';
+
+export const SCAN_DURATION_MS = 3000;
+export const WATCHDOG_PERIOD_MS = 4000;
+const STARTUP_SCAN_DELAY_MS = 1500;
+const PERIODIC_CHECK_MS = 5000;
+const ALARM_GUARD_PERIOD_MS = 1000;
+/** A reading older than this is stale. */
+export const STALE_AFTER_MS = 2000;
+
+export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！';
+
+type Step = [HomeModel, Effect[]];
+
+const PUBLISH: Effect = { kind: 'publish' };
+
+/** One event: the next model (the same object when nothing changed) and what is to be done, in order. */
+export function step(model: HomeModel, event: HomeEvent): Step {
+  const [next, effects] = transition(model, event);
+  const alarm = alarmOf(next);
+  return [alarm === next.alarm ? next : { ...next, alarm }, effects];
+}
+
+function transition(m: HomeModel, e: HomeEvent): Step {
+  switch (e.type) {
+    case 'mounted':
+      return [
+        { ...m, mounted: true },
+        [
+          { kind: 'timer', timer: 'startup', ms: STARTUP_SCAN_DELAY_MS },
+          { kind: 'timer', timer: 'periodic', ms: PERIODIC_CHECK_MS, repeat: true },
+        ],
+      ];
+    case 'disposed':
+      if (!m.mounted) return [m, []];
+      return [
+        { ...m, mounted: false, age: AGE_NONE },
+        [
+          { kind: 'timer', timer: 'periodic', ms: null },
+          { kind: 'timer', timer: 'alarmGuard', ms: null },
+          { kind: 'timer', timer: 'age', ms: null },
+          { kind: 'stopScan' },
+          { kind: 'disconnect', device: null },
+        ],
+      ];
+    case 'lifecycle':
+      if (e.state === 'paused') return [{ ...m, background: true }, [log('APP进入后台')]];
+      if (e.state === 'resumed') return [{ ...m, background: false }, [log('APP回到前台')]];
+      return [m, []];
+    case 'settingsChanged':
+      return [{ ...m, settings: e.settings }, [PUBLISH]];
+    case 'silenceChanged': {
+      const next = { ...m, silence: e.silenced };
+      // A silence that ends with the reading still out of band gives the alarm back at once.
+      if (e.silenced || alarmOf(next) === 'none') return [next, [PUBLISH]];
+      const call = m.settings.alarmMode === 'soundAndVibration' ? 'triggerAlert' : 'onlyVibrate';
+      return [next, [PUBLISH, { kind: 'actuate', call }]];
+    }
+    case 'tick':
+      return tick(m, e.timer, e.now);
+    case 'scanStarting':
+      return [
+        { ...m, scanning: true, attempting: false, found: [] },
+        [log('进入startScan函数'), PUBLISH, { kind: 'strengths', value: new Map() }],
+      ];
+    case 'adapterFailed':
+      return [
+        { ...m, adapter: { kind: 'unavailable', reason: e.reason, detail: e.detail } },
+        [log('打开蓝牙失败：' + e.detail), PUBLISH],
+      ];
+    case 'adapterOn': {
+      const ready: Step =
+        m.adapter.kind === 'ready' ? [m, []] : [{ ...m, adapter: { kind: 'ready' } }, [PUBLISH]];
+      return e.picker ? then(ready, openPicker) : ready;
+    }
+    case 'scanResults': {
+      const merged = mergeResults(m.found, e.strengths, e.results);
+      const effects: Effect[] = [];
+      merged.lines.forEach((line, i) => {
+        effects.push(log(line));
+        if (merged.grewAfter.includes(i + 1)) effects.push({ kind: 'list' });
+      });
+      if (merged.strengths !== null) effects.push({ kind: 'strengths', value: merged.strengths });
+      return [merged.found === m.found ? m : { ...m, found: merged.found }, effects];
+    }
+    case 'scanStopped':
+      return then([{ ...m, scanning: false }, [PUBLISH]], listShown, (n) => [n, [log('停止扫描')]]);
+    case 'scanEnded':
+      return scanEnded(m);
+    case 'connectStarting':
+      return then(
+        [
+          { ...m, watchdog: false, heard: false, decoded: false, link: withAttempt(m.link, e.device) },
+          [
+            { kind: 'timer', timer: 'watchdog', ms: null },
+            log('正在连接设备：' + e.name + ' ' + e.device.remoteId),
+            PUBLISH,
+          ],
+        ],
+        listShown,
+      );
+    case 'linkUp': {
+      const link: LinkState = {
+        kind: 'connected',
+        analyzer: { device: e.device, name: e.name },
+        connecting: attemptOf(m.link),
+        rest: restOf(m.link),
+      };
+      return [{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]];
+    }
+    case 'servicesFound':
+      return [m, [{ kind: 'timer', timer: 'alarmGuard', ms: ALARM_GUARD_PERIOD_MS, repeat: true }]];
+    case 'subscribed':
+      return then(listShown(m), (n) => subscribed(n, e.name, e.now));
+    case 'connectFailed':
+      return [
+        {
+          ...m,
+          found: m.found.filter((n) => !sameDevice(n.device, e.device)),
+          link: withoutAttempt(m.link),
+        },
+        [log('连接失败，异常：' + e.error)],
+      ];
+    case 'failureReported':
+      return then(closePicker(m, m.picker.id), (n) =>
+        // Told once per run of failures; a failure that meets another alert open goes untold.
+        n.failureTold || n.alert !== null
+          ? [n, []]
+          : showAlert(
+              { ...n, failureTold: true },
+              'connectFailed',
+              t('home.alertConnectFailed', { error: e.error }),
+            ),
+      );
+    case 'linkEnded':
+      return linkLost(m, [log(LOG_LINK_ENDED), { kind: 'timer', timer: 'watchdog', ms: null }]);
+    case 'teardownStarted':
+      return [
+        { ...m, watchdog: false, heard: false, decoded: false },
+        [
+          { kind: 'timer', timer: 'watchdog', ms: null },
+          { kind: 'actuate', call: 'stopAlertVibrate' },
+        ],
+      ];
+    case 'disconnected':
+      return [
+        {
+          ...m,
+          link: m.link.kind === 'connected' ? afterLink(m.link.connecting, m.link.rest) : m.link,
+          serial: [],
+          o2: 0,
+          pressure: 0,
+          attempting: false,
+          age: AGE_NONE,
+        },
+        [{ kind: 'observe', connected: null }, { kind: 'timer', timer: 'age', ms: null }, PUBLISH],
+      ];
+    case 'personAsked':
+      return [m.failureTold ? { ...m, failureTold: false } : m, []];
+    case 'attemptStarted':
+      return [{ ...m, attempting: true }, [PUBLISH]];
+    case 'attemptDone': {
+      const done = { ...m, attempting: false, failureTold: e.succeeded ? false : m.failureTold };
+      return then([done, [PUBLISH]], (n) => closePicker(n, e.picker ?? n.picker.id));
+    }
+    case 'pickerOpened':
+      return openPicker(m);
+    case 'pickerClosed':
+      return closePicker(m, e.id);
+    case 'listShown':
+      return listShown(m);
+    case 'alertShown':
+      return showAlert(m, 'message', e.text);
+    case 'alertClosed':
+      return m.alert === null ? [m, []] : [{ ...m, alert: null }, [PUBLISH]];
+  }
+}
+
+function tick(m: HomeModel, timer: TimerName, now: number): Step {
+  const connected = m.link.kind === 'connected';
+  switch (timer) {
+    case 'startup':
+      // A start-up timer that outlives the home screen must not act on it.
+      if (!m.mounted || connected) return [m, []];
+      return [m, [log('程序启动后主动扫描...'), { kind: 'scan', picker: 'default' }]];
+    case 'periodic':
+      if (connected) return [m, []];
+      return [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]];
+    case 'scanEnd':
+      return then([m, [{ kind: 'stopScan' }]], scanEnded);
+    case 'watchdog':
+      if (m.heard) {
+        const quiet = { ...m, heard: false, decoded: false };
+        return m.decoded ? [quiet, []] : showAlert(quiet, 'parseFailed', t('home.alertParseFailed'));
+      }
+      return linkLost(m, [
+        log('4秒未接受到数据，当前连接已断开！'),
+        { kind: 'timer', timer: 'watchdog', ms: null },
+      ]);
+    case 'alarmGuard':
+      // While nothing is connected the alarm is kept silent.
+      return [m, connected ? [] : [{ kind: 'actuate', call: 'stopAlertVibrate' }]];
+    case 'age':
+      return ageTick(m, now);
+  }
+}
+
+/** Fresh frames only move `freshAt`; the one timer looks again when the newest frame would turn stale. */
+function ageTick(m: HomeModel, now: number): Step {
+  if (m.age.kind === 'none') return [m, []];
+  const age = now - m.freshAt;
+  if (age <= STALE_AFTER_MS) return [m, [{ kind: 'timer', timer: 'age', ms: STALE_AFTER_MS + 1 - age }]];
+  const seconds = Math.floor(age / 1000);
+  // At the next whole second of age the count goes up by one.
+  const again: Effect = { kind: 'timer', timer: 'age', ms: 1000 - (age % 1000) };
+  if (m.age.kind === 'stale' && m.age.seconds === seconds) return [m, [again]];
+  return [{ ...m, age: { kind: 'stale', seconds } }, [again, PUBLISH]];
+}
+
+/** Scan end: connects the single analyzer found, or every one carrying the remembered name. */
+function scanEnded(m: HomeModel): Step {
+  const connected = connectedOf(m);
+  const found = withConnected(m.found, connected);
+  const n = found === m.found ? m : { ...m, found };
+  if (connected !== null || m.attempting) return [n, []];
+  const remembered = m.settings.lastDevice;
+  if (found.length === 1) {
+    const only = found[0]!;
+    return [{ ...n, attempting: true }, [PUBLISH, log('扫描结束，自动连接'), connect(only.device)]];
+  }
+  if (found.length < 2 || remembered === '') return [n, []];
+  // Every match gets an attempt; with no match the attempt flag stays set until the next scan.
+  const effects: Effect[] = [PUBLISH];
+  for (const { device, name } of found) {
+    if (name !== remembered) continue;
+    effects.push(log('自动连接上次匹配的设备'), connect(device));
+  }
+  return [{ ...n, attempting: true }, effects];
+}
+
+function subscribed(m: HomeModel, name: string, now: number): Step {
+  const effects: Effect[] = [];
+  let watchdog = m.watchdog;
+  if (!watchdog) {
+    watchdog = true;
+    effects.push({ kind: 'timer', timer: 'watchdog', ms: WATCHDOG_PERIOD_MS, repeat: true });
+  }
+  effects.push(log('连接成功。'));
+  const link: LinkState =
+    m.link.kind === 'connected' ? { ...m.link, connecting: null, rest: 'idle' } : { kind: 'idle' };
+  // Ageing a reading nobody will see would keep a timer alive after teardown.
+  const ages = m.mounted;
+  if (ages) effects.push({ kind: 'timer', timer: 'age', ms: STALE_AFTER_MS + 1 });
+  effects.push(
+    PUBLISH,
+    // Monitoring goes on: a lost-link notice of an earlier link is out of date.
+    { kind: 'linkLostNotice', name: null },
+    { kind: 'observe', connected: name },
+  );
+  return [
+    {
+      ...m,
+      watchdog,
+      link,
+      ...(ages ? { freshAt: now, age: AGE_FRESH } : {}),
+      // The analyzer is back: the alert that it was lost is out of date.
+      alert: m.alert?.kind === 'linkLost' ? null : m.alert,
+    },
+    effects,
+  ];
+}
+
+/** The link is gone: it is torn down, the person told, and the periodic check scans for it again. */
+function linkLost(m: HomeModel, before: Effect[]): Step {
+  const lost = connectedOf(m);
+  const effects = [...before];
+  // Nobody sees the alert in the background: the lost link gets a notification of its own.
+  if (m.background && lost !== null) effects.push({ kind: 'linkLostNotice', name: lost.name });
+  if (lost !== null) effects.push({ kind: 'disconnect', device: lost.device });
+  effects.push({ kind: 'timer', timer: 'age', ms: null }, PUBLISH);
+  const link: LinkState =
+    m.link.kind === 'connected'
+      ? afterLink(m.link.connecting, 'lost')
+      : m.link.kind === 'connecting'
+        ? { ...m.link, rest: 'lost' }
+        : { kind: 'lost' };
+  return then([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
+    showAlert(n, 'linkLost', t('home.alertLinkLost')),
+  );
+}
+
+/** The one-message alert; a message that comes while one is open is dropped. */
+function showAlert(m: HomeModel, kind: AlertKind, text: string): Step {
+  if (m.alert !== null) return [m, []];
+  return [{ ...m, alert: { kind, text } }, [PUBLISH]];
+}
+
+function openPicker(m: HomeModel): Step {
+  if (m.picker.open) return [m, []];
+  return [{ ...m, picker: { open: true, id: m.picker.id + 1 } }, [PUBLISH]];
+}
+
+/** However the picker closes, the closing steps run once, and only for the picker that is open. */
+function closePicker(m: HomeModel, id: number): Step {
+  if (!m.picker.open || id !== m.picker.id) return [m, []];
+  return [{ ...m, picker: { open: false, id } }, [PUBLISH, log('关闭弹窗'), { kind: 'stopScan' }]];
+}
+
+/** Only while the picker is open: a fresh copy of the list, with a rebuild. */
+function listShown(m: HomeModel): Step {
+  return [m, m.picker.open ? [{ kind: 'list' }, PUBLISH] : []];
+}
+
+function withAttempt(link: LinkState, device: DeviceHandle): LinkState {
+  if (link.kind === 'connected') return { ...link, connecting: device };
+  return { kind: 'connecting', device, rest: restOf(link) };
+}
+
+function withoutAttempt(link: LinkState): LinkState {
+  if (link.kind === 'connected') return link.connecting === null ? link : { ...link, connecting: null };
+  return link.kind === 'connecting' ? { kind: link.rest } : link;
+}
+
+function attemptOf(link: LinkState): DeviceHandle | null {
+  if (link.kind === 'connecting') return link.device;
+  return link.kind === 'connected' ? link.connecting : null;
+}
+
+function restOf(link: LinkState): LinkRest {
+  return link.kind === 'idle' ? 'idle' : link.kind === 'lost' ? 'lost' : link.rest;
+}
+
+function afterLink(connecting: DeviceHandle | null, rest: LinkRest): LinkState {
+  return connecting === null ? { kind: rest } : { kind: 'connecting', device: connecting, rest };
+}
+
+function log(line: string): Effect {
+  return { kind: 'log', line };
+}
+
+function connect(device: DeviceHandle): Effect {
+  return { kind: 'connect', device };
+}
+
+/** Runs the steps one after the other on the model each leaves, their effects in order. */
+function then(first: Step, ...rest: ((m: HomeModel) => Step)[]): Step {
+  let [model, effects] = first;
+  for (const next of rest) {
+    const [m, more] = next(model);
+    model = m;
+    effects = effects.length === 0 ? more : [...effects, ...more];
+  }
+  return [model, effects];
+}

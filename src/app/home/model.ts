@@ -1,0 +1,167 @@
+// What the home state knows, as named states: the link, the adapter, the scan, the dialogs, the reading
+// and the alarm. The machine replaces it on every event; only the per-frame path writes it in place.
+import type { BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
+import { DEFAULT_SETTINGS, type AnalyzerSettingValues } from '../../shared/analyzerSettings';
+
+/** An analyzer as the home state knows it: its handle and the name it advertised (or the empty text). */
+export interface Named {
+  readonly device: DeviceHandle;
+  readonly name: string;
+}
+
+/** Where a link goes back to when it ends without being lost: nothing, or looking for one that was lost. */
+export type LinkRest = 'idle' | 'lost';
+
+/** The link to the analyzer. */
+export type LinkState =
+  | { readonly kind: 'idle' }
+  /** A link was lost and none has come up since: the periodic scans are looking for it again. */
+  | { readonly kind: 'lost' }
+  | { readonly kind: 'connecting'; readonly device: DeviceHandle; readonly rest: LinkRest }
+  /** `connecting`: another attempt under way meanwhile (several remembered analyzers), or null. */
+  | {
+      readonly kind: 'connected';
+      readonly analyzer: Named;
+      readonly connecting: DeviceHandle | null;
+      readonly rest: LinkRest;
+    };
+
+/** Bluetooth itself: usable, or the last attempt to switch it on failed, and why. */
+export type AdapterState =
+  | { readonly kind: 'ready' }
+  | {
+      readonly kind: 'unavailable';
+      readonly reason: BluetoothUnavailableReason | null;
+      readonly detail: string;
+    };
+
+export type PickerState = { readonly open: boolean; readonly id: number };
+
+/** What the one-message alert is about; the lost-link alert is known by its kind, never by its text. */
+export type AlertKind = 'parseFailed' | 'linkLost' | 'connectFailed' | 'message';
+
+export interface Alert {
+  readonly kind: AlertKind;
+  readonly text: string;
+}
+
+/** How old the shown reading is: no link, fresh, or stale by whole seconds since the last measurement. */
+export type ReadingAge =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'fresh' }
+  | { readonly kind: 'stale'; readonly seconds: number };
+
+export const AGE_NONE: ReadingAge = Object.freeze({ kind: 'none' });
+export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
+
+/**
+ * The alarm: nothing called for; out of band and sounding by the mode; out of band but held back by a
+ * silence; or technical, for monitoring that was lost (not raised yet).
+ */
+export type AlarmState = 'none' | 'outOfBand' | 'silenced' | 'technical';
+
+/** The part the per-frame path writes in place, so that a frame allocates nothing. */
+export interface LiveModel {
+  o2: number;
+  pressure: number;
+  serial: readonly number[];
+  /** Frames decoded, wrapping from 9999 to 1: every tenth is stored. */
+  frames: number;
+  /** The watchdog's marks since its last tick: bytes came, a frame was decoded. */
+  heard: boolean;
+  decoded: boolean;
+  /** When the last valid measurement came, on the monotonic clock. */
+  freshAt: number;
+  age: ReadingAge;
+  alarm: AlarmState;
+}
+
+export interface HomeModel extends LiveModel {
+  readonly mounted: boolean;
+  readonly background: boolean;
+  readonly link: LinkState;
+  readonly adapter: AdapterState;
+  readonly scanning: boolean;
+  readonly picker: PickerState;
+  readonly alert: Alert | null;
+  /** Analyzers heard by the scans since the last one started, without repeats. */
+  readonly found: readonly Named[];
+  /** An attempt chosen by the scan end or a tap is in hand: further taps and scan ends wait. */
+  readonly attempting: boolean;
+  /** The connection-failure alert was shown in this run of failures. */
+  readonly failureTold: boolean;
+  readonly watchdog: boolean;
+  readonly settings: AnalyzerSettingValues;
+  readonly silence: boolean;
+}
+
+export const INITIAL_MODEL: HomeModel = Object.freeze({
+  mounted: false,
+  background: false,
+  link: Object.freeze({ kind: 'idle' }),
+  adapter: Object.freeze({ kind: 'ready' }),
+  scanning: false,
+  picker: Object.freeze({ open: false, id: 0 }),
+  alert: null,
+  found: Object.freeze([]),
+  attempting: false,
+  failureTold: false,
+  watchdog: false,
+  settings: DEFAULT_SETTINGS,
+  silence: false,
+  o2: 0,
+  pressure: 0,
+  serial: Object.freeze([]),
+  frames: 0,
+  heard: false,
+  decoded: false,
+  freshAt: 0,
+  age: AGE_NONE,
+  alarm: 'none',
+}) as HomeModel;
+
+/** A model to start from: the initial one, with what a case needs changed. */
+export function modelWith(change: Partial<HomeModel> = {}): HomeModel {
+  return { ...INITIAL_MODEL, ...change };
+}
+
+/** The connected analyzer, or null. */
+export function connectedOf(model: HomeModel): Named | null {
+  return model.link.kind === 'connected' ? model.link.analyzer : null;
+}
+
+/** The device of the attempt under way, or null. */
+export function connectingOf(model: HomeModel): DeviceHandle | null {
+  const link = model.link;
+  if (link.kind === 'connecting') return link.device;
+  return link.kind === 'connected' ? link.connecting : null;
+}
+
+/** The connected analyzer's reading is out of band and the mode sounds or vibrates. Cheap: runs per frame. */
+export function alarmOf(model: HomeModel): AlarmState {
+  const { oxygenMax, oxygenMin, alarmMode } = model.settings;
+  const o2 = model.o2;
+  if (model.link.kind !== 'connected' || o2 <= 0 || (o2 >= oxygenMin && o2 <= oxygenMax)) return 'none';
+  if (alarmMode !== 'soundAndVibration' && alarmMode !== 'vibrationOnly') return 'none';
+  return model.silence ? 'silenced' : 'outOfBand';
+}
+
+/** What the connection-state line says: connected first, then an unusable adapter, an attempt, a search. */
+export type LinkStatus =
+  | { readonly kind: 'connected'; readonly name: string }
+  | {
+      readonly kind: 'unavailable';
+      readonly reason: BluetoothUnavailableReason | null;
+      readonly detail: string;
+    }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'idle' };
+
+export function linkStatusOf(model: HomeModel): LinkStatus {
+  const { link, adapter } = model;
+  if (link.kind === 'connected') return { kind: 'connected', name: link.analyzer.name };
+  if (adapter.kind === 'unavailable') return adapter;
+  if (link.kind === 'connecting') return { kind: 'connecting' };
+  return { kind: link.kind === 'lost' ? 'reconnecting' : 'idle' };
+}
