@@ -1,27 +1,15 @@
 // The home screen's state object: a thin facade over the home machine (src/app/home/). Each operation
 // is one event or one step of the runner; the screens read the snapshot it publishes.
 import { zh } from '../shared/i18n/zh';
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  BleCentral,
-  DeviceHandle,
-  PostFrameScheduler,
-  PreferenceStore,
-} from '../platform/ports';
+import type { AppLifecycleState, DeviceHandle } from '../platform/ports';
 import { unawaited } from '../shared/log';
 import { analyzerSettings, type AnalyzerSettingsStore } from '../shared/analyzerSettings';
-import { pushBytes } from '../link/reassembler';
-import { addO2ToChart } from '../chart/chart';
-import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../alarm/trigger';
-import { showOxygenAlarmNotification } from '../alarm/notify';
-import { cancelLinkLostNotification, showLinkLostNotification } from '../alarm/linkLost';
 import { isSilenced, subscribeSilence } from '../alarm/silence';
-import { getDbHelper } from '../store/dbsave';
+import { defaultSinks, type HomeStateDeps } from './home/deps';
 import { FramePath } from './home/frames';
 import { HomeReadout } from './home/readout';
 import * as steps from './home/procedures';
-import type { FrameSinks, HomeOperations, LinkObserver, ScanOptions } from './home/runner';
+import type { HomeOperations, ScanOptions } from './home/runner';
 import type { HomeEvent } from './home/events';
 import type { OxyFrame } from '../link/frames';
 
@@ -30,44 +18,11 @@ export { LOG_LINK_ENDED } from './home/machine';
 export type { LinkStatus } from './home/model';
 export type { HomeSnapshot, LiveReading } from './home/readout';
 export type { FrameSinks, LinkObserver } from './home/runner';
+export type { HomeStateDeps, StartupNotifications } from './home/deps';
 
 export const ALERT_PARSE_FAILED = zh.home.alertParseFailed;
 export const ALERT_LINK_LOST = zh.home.alertLinkLost;
 export const ALERT_CONNECT_FAILED = '设备连接失败：';
-
-/** Start-up steps supplied by the notification module. */
-export interface StartupNotifications {
-  requestNotifyPermission(): Promise<boolean>;
-  initNotification(): Promise<void>;
-}
-
-export interface HomeStateDeps {
-  prefs: PreferenceStore;
-  lifecycle: AppLifecycle;
-  postFrame: PostFrameScheduler;
-  /** Absent where nothing posts notifications; the two start-up steps are then skipped. */
-  notifications?: StartupNotifications;
-  central: BleCentral;
-  /** Milliseconds on a clock that never goes back; ages the shown reading. */
-  now: () => number;
-  sinks?: Partial<FrameSinks>;
-  /** Told when a link comes up and when it has gone down (e.g. to keep a service running meanwhile). */
-  linkObserver?: LinkObserver;
-  /** The analyzer settings; the app's own store unless given. */
-  settings?: AnalyzerSettingsStore;
-}
-
-const defaultSinks: FrameSinks = {
-  pushBytes,
-  addO2ToChart,
-  triggerAlert,
-  onlyVibrate,
-  stopAlertVibrate,
-  showOxygenAlarmNotification,
-  showLinkLostNotification,
-  cancelLinkLostNotification,
-  saveOxygenData: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
-};
 
 export class _MyHomePageState extends HomeReadout implements HomeOperations {
   private readonly _frames: FramePath;

@@ -4,14 +4,18 @@ import { t } from '../../shared/i18n';
 import type { DeviceHandle } from '../../platform/ports';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
 import type { Effect, HomeEvent, TimerName } from './events';
+import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
 import {
-  AGE_NONE,
   AGE_FRESH,
+  AGE_NONE,
+  afterLink,
   alarmOf,
   connectedOf,
-  type AlertKind,
+  connectingOf,
+  restOf,
+  withAttempt,
+  withoutAttempt,
   type HomeModel,
-  type LinkRest,
   type LinkState,
 } from './model';
 
@@ -24,10 +28,6 @@ const ALARM_GUARD_PERIOD_MS = 1000;
 export const STALE_AFTER_MS = 2000;
 
 export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！';
-
-type Step = [HomeModel, Effect[]];
-
-const PUBLISH: Effect = { kind: 'publish' };
 
 /** One event: the next model (the same object when nothing changed) and what is to be done, in order. */
 export function step(model: HomeModel, event: HomeEvent): Step {
@@ -86,7 +86,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'adapterOn': {
       const ready: Step =
         m.adapter.kind === 'ready' ? [m, []] : [{ ...m, adapter: { kind: 'ready' } }, [PUBLISH]];
-      return e.picker ? then(ready, openPicker) : ready;
+      return e.picker ? andThen(ready, openPicker) : ready;
     }
     case 'scanResults': {
       const merged = mergeResults(m.found, e.strengths, e.results);
@@ -99,11 +99,11 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return [merged.found === m.found ? m : { ...m, found: merged.found }, effects];
     }
     case 'scanStopped':
-      return then([{ ...m, scanning: false }, [PUBLISH]], listShown, (n) => [n, [log('停止扫描')]]);
+      return andThen([{ ...m, scanning: false }, [PUBLISH]], listShown, (n) => [n, [log('停止扫描')]]);
     case 'scanEnded':
       return scanEnded(m);
     case 'connectStarting':
-      return then(
+      return andThen(
         [
           { ...m, watchdog: false, heard: false, decoded: false, link: withAttempt(m.link, e.device) },
           [
@@ -118,7 +118,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       const link: LinkState = {
         kind: 'connected',
         analyzer: { device: e.device, name: e.name },
-        connecting: attemptOf(m.link),
+        connecting: connectingOf(m),
         rest: restOf(m.link),
       };
       return [{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]];
@@ -126,7 +126,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'servicesFound':
       return [m, [{ kind: 'timer', timer: 'alarmGuard', ms: ALARM_GUARD_PERIOD_MS, repeat: true }]];
     case 'subscribed':
-      return then(listShown(m), (n) => subscribed(n, e.name, e.now));
+      return andThen(listShown(m), (n) => subscribed(n, e.name, e.now));
     case 'connectFailed':
       return [
         {
@@ -137,7 +137,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         [log('连接失败，异常：' + e.error)],
       ];
     case 'failureReported':
-      return then(closePicker(m, m.picker.id), (n) =>
+      return andThen(closePicker(m, m.picker.id), (n) =>
         // Told once per run of failures; a failure that meets another alert open goes untold.
         n.failureTold || n.alert !== null
           ? [n, []]
@@ -176,7 +176,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return [{ ...m, attempting: true }, [PUBLISH]];
     case 'attemptDone': {
       const done = { ...m, attempting: false, failureTold: e.succeeded ? false : m.failureTold };
-      return then([done, [PUBLISH]], (n) => closePicker(n, e.picker ?? n.picker.id));
+      return andThen([done, [PUBLISH]], (n) => closePicker(n, e.picker ?? n.picker.id));
     }
     case 'pickerOpened':
       return openPicker(m);
@@ -202,7 +202,7 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       if (connected) return [m, []];
       return [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]];
     case 'scanEnd':
-      return then([m, [{ kind: 'stopScan' }]], scanEnded);
+      return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':
       if (m.heard) {
         const quiet = { ...m, heard: false, decoded: false };
@@ -299,71 +299,11 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
       : m.link.kind === 'connecting'
         ? { ...m.link, rest: 'lost' }
         : { kind: 'lost' };
-  return then([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
+  return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
     showAlert(n, 'linkLost', t('home.alertLinkLost')),
   );
 }
 
-/** The one-message alert; a message that comes while one is open is dropped. */
-function showAlert(m: HomeModel, kind: AlertKind, text: string): Step {
-  if (m.alert !== null) return [m, []];
-  return [{ ...m, alert: { kind, text } }, [PUBLISH]];
-}
-
-function openPicker(m: HomeModel): Step {
-  if (m.picker.open) return [m, []];
-  return [{ ...m, picker: { open: true, id: m.picker.id + 1 } }, [PUBLISH]];
-}
-
-/** However the picker closes, the closing steps run once, and only for the picker that is open. */
-function closePicker(m: HomeModel, id: number): Step {
-  if (!m.picker.open || id !== m.picker.id) return [m, []];
-  return [{ ...m, picker: { open: false, id } }, [PUBLISH, log('关闭弹窗'), { kind: 'stopScan' }]];
-}
-
-/** Only while the picker is open: a fresh copy of the list, with a rebuild. */
-function listShown(m: HomeModel): Step {
-  return [m, m.picker.open ? [{ kind: 'list' }, PUBLISH] : []];
-}
-
-function withAttempt(link: LinkState, device: DeviceHandle): LinkState {
-  if (link.kind === 'connected') return { ...link, connecting: device };
-  return { kind: 'connecting', device, rest: restOf(link) };
-}
-
-function withoutAttempt(link: LinkState): LinkState {
-  if (link.kind === 'connected') return link.connecting === null ? link : { ...link, connecting: null };
-  return link.kind === 'connecting' ? { kind: link.rest } : link;
-}
-
-function attemptOf(link: LinkState): DeviceHandle | null {
-  if (link.kind === 'connecting') return link.device;
-  return link.kind === 'connected' ? link.connecting : null;
-}
-
-function restOf(link: LinkState): LinkRest {
-  return link.kind === 'idle' ? 'idle' : link.kind === 'lost' ? 'lost' : link.rest;
-}
-
-function afterLink(connecting: DeviceHandle | null, rest: LinkRest): LinkState {
-  return connecting === null ? { kind: rest } : { kind: 'connecting', device: connecting, rest };
-}
-
-function log(line: string): Effect {
-  return { kind: 'log', line };
-}
-
 function connect(device: DeviceHandle): Effect {
   return { kind: 'connect', device };
-}
-
-/** Runs the steps one after the other on the model each leaves, their effects in order. */
-function then(first: Step, ...rest: ((m: HomeModel) => Step)[]): Step {
-  let [model, effects] = first;
-  for (const next of rest) {
-    const [m, more] = next(model);
-    model = m;
-    effects = effects.length === 0 ? more : [...effects, ...more];
-  }
-  return [model, effects];
 }

@@ -165,3 +165,25 @@ export function linkStatusOf(model: HomeModel): LinkStatus {
   if (link.kind === 'connecting') return { kind: 'connecting' };
   return { kind: link.kind === 'lost' ? 'reconnecting' : 'idle' };
 }
+
+/** The link with an attempt under way on `device`. */
+export function withAttempt(link: LinkState, device: DeviceHandle): LinkState {
+  if (link.kind === 'connected') return { ...link, connecting: device };
+  return { kind: 'connecting', device, rest: restOf(link) };
+}
+
+/** The link with the attempt under way given up. */
+export function withoutAttempt(link: LinkState): LinkState {
+  if (link.kind === 'connected') return link.connecting === null ? link : { ...link, connecting: null };
+  return link.kind === 'connecting' ? { kind: link.rest } : link;
+}
+
+/** Where the link goes back to when it ends without being lost. */
+export function restOf(link: LinkState): LinkRest {
+  return link.kind === 'idle' ? 'idle' : link.kind === 'lost' ? 'lost' : link.rest;
+}
+
+/** What is left once the connected link has gone. */
+export function afterLink(connecting: DeviceHandle | null, rest: LinkRest): LinkState {
+  return connecting === null ? { kind: rest } : { kind: 'connecting', device: connecting, rest };
+}
