@@ -1,0 +1,305 @@
+// The home state's rules as a table: a model, an event, and the model and effects that follow. No
+// timers, no central: each row reads as the behaviour it pins.
+import { describe, expect, it } from 'vitest';
+import { alarmModeOf, DEFAULT_SETTINGS } from '../../shared/analyzerSettings';
+import type { DeviceHandle } from '../../platform/ports';
+import type { Effect, HomeEvent } from './events';
+import { LOG_LINK_ENDED, step } from './machine';
+import { AGE_FRESH, linkStatusOf, modelWith, type HomeModel, type LinkState } from './model';
+
+const a: DeviceHandle = { remoteId: 'AA:01' };
+const b: DeviceHandle = { remoteId: 'BB:02' };
+const A = { device: a, name: 'ZOVOZ-A' };
+const B = { device: b, name: 'ZOVOZ-B' };
+const connectedA: LinkState = { kind: 'connected', analyzer: A, connecting: null, rest: 'idle' };
+const publish: Effect = { kind: 'publish' };
+const log = (line: string): Effect => ({ kind: 'log', line });
+const tick = (timer: 'startup' | 'periodic' | 'watchdog' | 'age', now = 0): HomeEvent => ({
+  type: 'tick',
+  timer,
+  now,
+});
+const mounted = modelWith({ mounted: true });
+const remembering = (name: string) => ({ settings: { ...DEFAULT_SETTINGS, lastDevice: name } });
+const lostAlert = { kind: 'linkLost', text: '当前连接已断开！' } as const;
+const parseAlert = { kind: 'parseFailed', text: '数据解析失败，请检查通讯地址是否与氧分仪中一致。' } as const;
+
+/** [what it says, the model before, the event, what changed in the model, the effects in order] */
+type Row = [string, HomeModel, HomeEvent, Partial<HomeModel>, Effect[]];
+
+const ROWS: Row[] = [
+  [
+    'start-up sets the one-shot scan at 1.5 s and the check every 5 s',
+    modelWith(),
+    { type: 'mounted' },
+    { mounted: true },
+    [
+      { kind: 'timer', timer: 'startup', ms: 1500 },
+      { kind: 'timer', timer: 'periodic', ms: 5000, repeat: true },
+    ],
+  ],
+  ['the start-up timer of a home state that has gone does nothing', modelWith(), tick('startup'), {}, []],
+  [
+    'the periodic check scans without the picker while nothing is connected',
+    mounted,
+    tick('periodic'),
+    {},
+    [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }],
+  ],
+  [
+    'the periodic check leaves a connected analyzer alone',
+    modelWith({ link: connectedA }),
+    tick('periodic'),
+    {},
+    [],
+  ],
+  [
+    'the scan end connects the single analyzer found',
+    modelWith({ found: [A] }),
+    { type: 'scanEnded' },
+    { attempting: true },
+    [publish, log('扫描结束，自动连接'), { kind: 'connect', device: a }],
+  ],
+  [
+    'of two analyzers the scan end connects the one carrying the remembered name',
+    modelWith({ found: [A, B], ...remembering('ZOVOZ-B') }),
+    { type: 'scanEnded' },
+    { attempting: true },
+    [publish, log('自动连接上次匹配的设备'), { kind: 'connect', device: b }],
+  ],
+  [
+    'of two analyzers and nothing remembered the scan end connects none',
+    modelWith({ found: [A, B] }),
+    { type: 'scanEnded' },
+    {},
+    [],
+  ],
+  [
+    'the scan end lists the connected analyzer the scan did not hear, and connects nothing',
+    modelWith({ link: connectedA, found: [B] }),
+    { type: 'scanEnded' },
+    { found: [B, A] },
+    [],
+  ],
+  [
+    'the watchdog finds bytes but no frame: the address is wrong',
+    modelWith({ link: connectedA, heard: true }),
+    tick('watchdog'),
+    { heard: false, alert: parseAlert },
+    [publish],
+  ],
+  [
+    'the watchdog finds frames: the link is kept, the marks start again',
+    modelWith({ link: connectedA, heard: true, decoded: true }),
+    tick('watchdog'),
+    { heard: false, decoded: false },
+    [],
+  ],
+  [
+    'the watchdog finds a silent link in the background: lost, torn down, noticed, alerted',
+    modelWith({ link: connectedA, background: true, found: [A], age: AGE_FRESH }),
+    tick('watchdog'),
+    { link: { kind: 'lost' }, found: [], age: { kind: 'none' }, alert: lostAlert },
+    [
+      log('4秒未接受到数据，当前连接已断开！'),
+      { kind: 'timer', timer: 'watchdog', ms: null },
+      { kind: 'linkLostNotice', name: 'ZOVOZ-A' },
+      { kind: 'disconnect', device: a },
+      { kind: 'timer', timer: 'age', ms: null },
+      publish,
+      publish,
+    ],
+  ],
+  [
+    'a link the central ends while another alert is open: lost, that alert stays',
+    modelWith({ link: connectedA, alert: parseAlert }),
+    { type: 'linkEnded' },
+    { link: { kind: 'lost' } },
+    [
+      log(LOG_LINK_ENDED),
+      { kind: 'timer', timer: 'watchdog', ms: null },
+      { kind: 'disconnect', device: a },
+      { kind: 'timer', timer: 'age', ms: null },
+      publish,
+    ],
+  ],
+  [
+    'a lost link with another attempt under way: the line says connecting, the search goes on',
+    modelWith({ link: { ...connectedA, connecting: b } }),
+    { type: 'linkEnded' },
+    { link: { kind: 'connecting', device: b, rest: 'lost' }, alert: lostAlert },
+    [
+      log(LOG_LINK_ENDED),
+      { kind: 'timer', timer: 'watchdog', ms: null },
+      { kind: 'disconnect', device: a },
+      { kind: 'timer', timer: 'age', ms: null },
+      publish,
+      publish,
+    ],
+  ],
+  [
+    'a link subscribed closes the lost-link alert, withdraws its notice and tells the observer',
+    modelWith({ mounted: true, link: { ...connectedA, rest: 'lost' }, alert: lostAlert }),
+    { type: 'subscribed', name: 'ZOVOZ-A', now: 7000 },
+    { link: connectedA, alert: null, watchdog: true, freshAt: 7000, age: AGE_FRESH },
+    [
+      { kind: 'timer', timer: 'watchdog', ms: 4000, repeat: true },
+      log('连接成功。'),
+      { kind: 'timer', timer: 'age', ms: 2001 },
+      publish,
+      { kind: 'linkLostNotice', name: null },
+      { kind: 'observe', connected: 'ZOVOZ-A' },
+    ],
+  ],
+  [
+    'a link subscribed leaves any other alert open',
+    modelWith({ link: connectedA, alert: parseAlert, watchdog: true }),
+    { type: 'subscribed', name: 'ZOVOZ-A', now: 0 },
+    {},
+    [
+      log('连接成功。'),
+      publish,
+      { kind: 'linkLostNotice', name: null },
+      { kind: 'observe', connected: 'ZOVOZ-A' },
+    ],
+  ],
+  [
+    'a failed attempt while looking for a lost link keeps looking, and drops the analyzer from the list',
+    modelWith({ link: { kind: 'connecting', device: a, rest: 'lost' }, found: [A, B] }),
+    { type: 'connectFailed', device: a, error: 'GATT 133' },
+    { link: { kind: 'lost' }, found: [B] },
+    [log('连接失败，异常：GATT 133')],
+  ],
+  [
+    'the first failure of a run is told',
+    modelWith(),
+    { type: 'failureReported', error: 'GATT 133' },
+    { failureTold: true, alert: { kind: 'connectFailed', text: '设备连接失败：GATT 133' } },
+    [publish],
+  ],
+  [
+    'a further failure of the run is not told',
+    modelWith({ failureTold: true }),
+    { type: 'failureReported', error: 'GATT 133' },
+    {},
+    [],
+  ],
+  [
+    'a failure that meets another alert goes untold, so the next one is told',
+    modelWith({ alert: parseAlert }),
+    { type: 'failureReported', error: 'GATT 133' },
+    {},
+    [],
+  ],
+  [
+    'a link that came up by itself starts a new run of failures',
+    modelWith({ failureTold: true, attempting: true }),
+    { type: 'attemptDone', succeeded: true, picker: null },
+    { failureTold: false, attempting: false },
+    [publish],
+  ],
+  [
+    'closing a picker that is no longer the open one does nothing',
+    modelWith({ picker: { open: true, id: 3 } }),
+    { type: 'pickerClosed', id: 2 },
+    {},
+    [],
+  ],
+  [
+    'closing the open picker ends its scan',
+    modelWith({ picker: { open: true, id: 3 } }),
+    { type: 'pickerClosed', id: 3 },
+    { picker: { open: false, id: 3 } },
+    [publish, log('关闭弹窗'), { kind: 'stopScan' }],
+  ],
+  [
+    'a silence that ends while the reading is out of band gives the vibration back at once',
+    modelWith({
+      link: connectedA,
+      o2: 20000,
+      silence: true,
+      alarm: 'silenced',
+      settings: { ...DEFAULT_SETTINGS, alarmMode: alarmModeOf(1) },
+    }),
+    { type: 'silenceChanged', silenced: false },
+    { silence: false, alarm: 'outOfBand' },
+    [publish, { kind: 'actuate', call: 'onlyVibrate' }],
+  ],
+  [
+    'new limits that leave the shown reading out of band put the alarm in its out-of-band state',
+    modelWith({ link: connectedA, o2: 500 }),
+    { type: 'settingsChanged', settings: { ...DEFAULT_SETTINGS, oxygenMax: 400 } },
+    { settings: { ...DEFAULT_SETTINGS, oxygenMax: 400 }, alarm: 'outOfBand' },
+    [publish],
+  ],
+  [
+    'a reading 2.001 s old turns stale at 2 s, and is looked at again at its next whole second',
+    modelWith({ link: connectedA, age: AGE_FRESH, freshAt: 1000 }),
+    tick('age', 3001),
+    { age: { kind: 'stale', seconds: 2 } },
+    [{ kind: 'timer', timer: 'age', ms: 999 }, publish],
+  ],
+  [
+    'a reading still fresh when its timer fires is looked at when it would turn stale',
+    modelWith({ link: connectedA, age: AGE_FRESH, freshAt: 1000 }),
+    tick('age', 2500),
+    {},
+    [{ kind: 'timer', timer: 'age', ms: 501 }],
+  ],
+  [
+    'a teardown that ends with another attempt under way leaves that attempt showing, the reading reset',
+    modelWith({ link: { ...connectedA, connecting: b }, o2: 700, serial: [1], attempting: true }),
+    { type: 'disconnected' },
+    { link: { kind: 'connecting', device: b, rest: 'idle' }, o2: 0, serial: [], attempting: false },
+    [{ kind: 'observe', connected: null }, { kind: 'timer', timer: 'age', ms: null }, publish],
+  ],
+  [
+    'going to the background is logged and remembered',
+    modelWith(),
+    { type: 'lifecycle', state: 'paused' },
+    { background: true },
+    [log('APP进入后台')],
+  ],
+  ['closing an alert that is not open does nothing', modelWith(), { type: 'alertClosed' }, {}, []],
+];
+
+describe('the home machine', () => {
+  it.each(ROWS)('%s', (_what, before, event, changed, effects) => {
+    // Frozen: a step that wrote its input would throw.
+    const [after, done] = step(Object.freeze({ ...before }), event);
+    expect(after).toEqual({ ...before, ...changed });
+    expect(done).toEqual(effects);
+  });
+
+  it('hands back the same model when nothing changed, so nothing is redrawn for it', () => {
+    const before = modelWith({ link: connectedA });
+    expect(step(before, tick('periodic'))[0]).toBe(before);
+  });
+});
+
+describe('the connection-state line', () => {
+  it.each<[string, Partial<HomeModel>, ReturnType<typeof linkStatusOf>]>([
+    ['nothing happened yet', {}, { kind: 'idle' }],
+    ['a link lost', { link: { kind: 'lost' } }, { kind: 'reconnecting' }],
+    [
+      'an attempt while looking',
+      { link: { kind: 'connecting', device: a, rest: 'lost' } },
+      { kind: 'connecting' },
+    ],
+    [
+      'an adapter that cannot be switched on, over an attempt',
+      {
+        link: { kind: 'connecting', device: a, rest: 'idle' },
+        adapter: { kind: 'unavailable', reason: 'off', detail: 'off' },
+      },
+      { kind: 'unavailable', reason: 'off', detail: 'off' },
+    ],
+    [
+      'a connected analyzer, over everything',
+      { link: connectedA, adapter: { kind: 'unavailable', reason: null, detail: 'x' } },
+      { kind: 'connected', name: 'ZOVOZ-A' },
+    ],
+  ])('says %s', (_what, change, status) => {
+    expect(linkStatusOf(modelWith(change))).toEqual(status);
+  });
+});
