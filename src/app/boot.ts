@@ -40,7 +40,7 @@ import { configureNotifications, initNotification, requestNotifyPermission } fro
 import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } from '../store/dbsave';
 import { addO2ToChart, trendSeries } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
-import { analyzerSettings, type AnalyzerSettingValues } from '../shared/analyzerSettings';
+import { alarmModeOf, analyzerSettings, storedAlarmMode } from '../shared/analyzerSettings';
 import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import {
@@ -326,15 +326,24 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   return { kind, tab };
 }
 
-/** The settings as a tester sets them by hand: each value read and written in memory, told to every reader. */
-function settingsControl(): Record<'commAddress' | 'oxygenMax' | 'oxygenMin', number> {
-  const control = {};
-  for (const key of ['commAddress', 'oxygenMax', 'oxygenMin'] as const) {
-    Object.defineProperty(control, key, {
-      enumerable: true,
-      get: () => analyzerSettings.getSnapshot()[key],
-      set: (value: number) => analyzerSettings.set({ [key]: value } as Partial<AnalyzerSettingValues>),
-    });
-  }
-  return control as Record<'commAddress' | 'oxygenMax' | 'oxygenMin', number>;
+/** The settings as a tester sets them by hand: each read and written in memory (the mode as stored), told to every reader. */
+function settingsControl(): Record<'commAddress' | 'oxygenMax' | 'oxygenMin' | 'alarmType', number> {
+  const value = (key: 'commAddress' | 'oxygenMax' | 'oxygenMin') => ({
+    enumerable: true,
+    get: () => analyzerSettings.getSnapshot()[key],
+    set: (next: number) => analyzerSettings.set({ [key]: next }),
+  });
+  return Object.defineProperties(
+    {} as Record<'commAddress' | 'oxygenMax' | 'oxygenMin' | 'alarmType', number>,
+    {
+      commAddress: value('commAddress'),
+      oxygenMax: value('oxygenMax'),
+      oxygenMin: value('oxygenMin'),
+      alarmType: {
+        enumerable: true,
+        get: () => storedAlarmMode(analyzerSettings.getSnapshot().alarmMode),
+        set: (next: number) => analyzerSettings.set({ alarmMode: alarmModeOf(next) }),
+      },
+    },
+  );
 }

@@ -113,7 +113,8 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
 
   /** The connected analyzer's reading is out of band and the mode sounds or vibrates. */
   alarmCalledFor(): boolean {
-    return this.getSnapshot().alarming;
+    const alarm = this.r.model.alarm;
+    return alarm === 'outOfBand' || alarm === 'silenced';
   }
 
   startScan(options: ScanOptions = {}): Promise<void> {
