@@ -1,7 +1,7 @@
 // Two tabs of one browser: one of them monitors, saves and alarms; the other says the app is open
 // elsewhere and offers to take it over, which turns the first into that notice.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import { PageLog, connectedAtStart, homeScreen, openDemo, settle } from './demoApp';
 
 const NOTICE_TITLE = '应用已在另一个标签页中打开';

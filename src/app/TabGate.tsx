@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { MyApp } from './MyApp';
-import type { AppTab } from './boot';
+import type { AppTab } from './services';
 import './tabNotice.css';
 
 export const NOTICE_TITLE = zh.tab.noticeTitle;

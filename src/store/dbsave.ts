@@ -10,7 +10,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../platform/ports';
-import { debugLog } from '../shared/log';
+import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { PAGE_ROWS, pageSql, planPage } from './pagePlan';
@@ -158,12 +158,6 @@ function describe(value: unknown): string {
   if (typeof value === 'bigint') return `integer ${value} (out of range)`;
   if (value instanceof Uint8Array) return `blob of ${value.byteLength} bytes`;
   return typeof value;
-}
-
-/** The text of a failure as a person is shown it. */
-export function failureReason(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function badColumn(column: string, expected: string, value: unknown): TypeError {
@@ -412,7 +406,7 @@ export class DbHelper {
       await run.inserted;
       trimmed = run.trimmed;
     } catch (error) {
-      this._setSaveFailure(failureReason(error));
+      this._setSaveFailure(errorText(error));
       throw error;
     }
     this._setSaveFailure(null);
