@@ -10,6 +10,8 @@ import { join } from 'node:path';
 export interface BrokerOptions {
   /** When given, only this user with this password may connect. */
   user?: { name: string; password: string };
+  /** The text of an ACL file, e.g. `topic readwrite allowed/#`: what it does not grant is refused. */
+  acl?: string;
 }
 
 export interface TestBroker {
@@ -65,6 +67,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
   let mqttPort = 0;
   const config = join(dir, 'mosquitto.conf');
   const passwords = join(dir, 'passwords');
+  const acl = join(dir, 'acl');
+  if (options.acl !== undefined) writeFileSync(acl, options.acl + '\n');
   if (options.user) {
     writeFileSync(passwords, '');
     const made = spawnSync('mosquitto_passwd', ['-b', passwords, options.user.name, options.user.password]);
@@ -84,6 +88,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
     ];
     lines.push(
       ...(options.user ? ['allow_anonymous false', `password_file ${passwords}`] : ['allow_anonymous true']),
+      ...(options.acl !== undefined ? [`acl_file ${acl}`] : []),
     );
     writeFileSync(config, lines.join('\n') + '\n');
   };
