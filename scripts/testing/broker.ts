@@ -81,7 +81,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
       'per_listener_settings false',
       'persistence false',
       // A subscriber slower than a catching-up phone would otherwise lose what passes 1000 queued messages.
-      'max_queued_messages 0',
+      // Not 0 (no limit): with it, this broker hangs up on an MQTT 5 client at its second refused publish.
+      'max_queued_messages 10000000',
       `listener ${wsPort} 127.0.0.1`,
       'protocol websockets',
       `listener ${mqttPort} 127.0.0.1`,

@@ -20,7 +20,7 @@ interface Pending {
  * A CONNACK refusal carries a numeric code; a socket or TLS failure a text one, where the platform
  * gives it. A DOMException's number is no broker's: it goes by its name.
  */
-function failureOf(error: unknown): BrokerFailure {
+export function brokerFailureOf(error: unknown): BrokerFailure {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof ErrorWithReasonCode) return { kind: 'rejected', code: error.code, message };
   if (typeof DOMException !== 'undefined' && error instanceof DOMException)
@@ -82,7 +82,7 @@ const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =
     try {
       client = connect(options.url, clientOptions);
     } catch (error) {
-      reject(new BrokerConnectError(failureOf(error)));
+      reject(new BrokerConnectError(brokerFailureOf(error)));
       return;
     }
     let settled = false;
@@ -104,7 +104,7 @@ const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =
       reject(new BrokerConnectError(failure));
     };
     const onError = (error: Error) => {
-      firstError ??= failureOf(error);
+      firstError ??= brokerFailureOf(error);
       if (firstError.kind === 'rejected') fail(firstError);
     };
     // A page's WebSocket gives no reason at all: its failure only closes the stream.
