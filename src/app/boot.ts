@@ -12,6 +12,7 @@ import { capacitorNotificationPorts } from '../platform/capacitor/notifications'
 import { CapacitorOsInfo, capacitorPhoneId } from '../platform/capacitor/device';
 import { CapacitorSecretStore } from '../platform/capacitor/secretStore';
 import { WebSecretStore } from '../platform/web/secretStore';
+import { brokerOrigin, narrowConnections, withinPolicy } from '../platform/web/connectPolicy';
 import { capacitorDbDeps } from '../platform/capacitor/sqlite';
 import { ForegroundServiceLinkObserver } from '../platform/capacitor/foregroundService';
 import { installBackButton } from '../platform/capacitor/backButton';
@@ -41,7 +42,7 @@ import { configureDbHelper, getDbHelper, type DbHelper, type OxygenRecordMap } f
 import { _o2SpotList, addO2ToChart } from '../chart/chart';
 import type { O2Chart } from '../chart/O2LineChart';
 import { AnalyzerSettings } from '../shared/analyzerSettings';
-import { configureDebugLog, recentDebugLines, unawaited } from '../shared/log';
+import { configureDebugLog, debugLog, errorText, recentDebugLines, unawaited } from '../shared/log';
 import { pushBytes } from '../link/reassembler';
 import {
   FORWARD_OFF,
@@ -189,6 +190,19 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     secrets: kind === 'native' ? new CapacitorSecretStore() : new WebSecretStore(),
     phoneId: () => capacitorPhoneId(),
   });
+  // Before the first connection: the page reaches only the broker saved, if one is.
+  const connectionsNarrowed = forwardSettings
+    .load()
+    .then(({ url }) => {
+      const origin = brokerOrigin(url);
+      if (origin !== null) narrowConnections(document, origin);
+      return origin;
+    })
+    .catch((error: unknown) => {
+      debugLog('读取数据转发设置失败：' + errorText(error));
+      return null;
+    });
+  const brokerConnector = withinPolicy(lazyBrokerConnector, connectionsNarrowed);
 
   let home: _MyHomePageState | null = null;
   // "退出" ends the link and the alarm before the app closes.
@@ -238,7 +252,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     home = owned;
     // Loaded while the screen is idle, so its first connection does not stall a catch-up or the chart.
     afterFirstPaint(() => setTimeout(() => unawaited(brokerModule), 1000));
-    const ownForwarder = createForwarder({ connect: lazyBrokerConnector, store: forwardStoreOf(store) });
+    const ownForwarder = createForwarder({ connect: brokerConnector, store: forwardStoreOf(store) });
     forwarder = ownForwarder;
     const stopFeed = feedForwarder(
       { home: owned, clock: systemClock, isSilenced, subscribeSilence },
