@@ -93,7 +93,7 @@ describe('the forwarding settings as kept', () => {
     ['plain ws', 'ws://broker.example:8084/mqtt'],
     ['another path', 'wss://broker.example:8084/ws'],
   ])(
-    'give no password when the address kept is %s than the one the password was saved for',
+    'give no password when the address kept differs from the one it was saved for: %s',
     async (_what, url) => {
       const { prefs, store } = phone();
       await store.save(SETTINGS);

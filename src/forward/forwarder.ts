@@ -287,7 +287,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
               retain: true,
             };
       let lost: string | null = null;
-      // Set when the connection itself was refused or failed, so the screen can say why in its words.
+      // Set when the connection or a publish was refused, or the connection failed: the screen says why in its words.
       let refusal: ConnectionOutcome | undefined;
       try {
         const attempt = deps.connect(connectOptions(current, current.clientId, will));
