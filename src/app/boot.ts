@@ -9,6 +9,7 @@ import type { BrokerConnector } from '../platform/ports';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preferences';
 import { capacitorPhoneId } from '../platform/capacitor/device';
 import { afterFirstPaint } from '../platform/web/lifecycle';
+import { brokerOrigin, narrowConnections, withinPolicy } from '../platform/web/connectPolicy';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { monotonicNow, systemClock, wallClockMs } from '../platform/web/clock';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
@@ -17,7 +18,7 @@ import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '
 import { configureNotifications, initNotification } from '../alarm/notify';
 import { configureDbHelper, getDbHelper } from '../store/dbsave';
 import type { O2Chart } from '../chart/O2LineChart';
-import { configureDebugLog, unawaited } from '../shared/log';
+import { configureDebugLog, debugLog, errorText, unawaited } from '../shared/log';
 import { createForwarder, type Forwarder } from '../forward/forwarder';
 import { ForwardSettingsStore } from '../forward/forwardSettings';
 import { forwardStoreOf } from '../forward/forwardStore';
@@ -83,6 +84,19 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     secrets: kit.secrets,
     phoneId: () => capacitorPhoneId(),
   });
+  // Before the first connection: the page reaches only the broker saved, if one is.
+  const connectionsNarrowed = forwardSettings
+    .load()
+    .then(({ url }) => {
+      const origin = brokerOrigin(url);
+      if (origin !== null) narrowConnections(document, origin);
+      return origin;
+    })
+    .catch((error: unknown) => {
+      debugLog('读取数据转发设置失败：' + errorText(error));
+      return null;
+    });
+  const brokerConnector = withinPolicy(lazyBrokerConnector, connectionsNarrowed);
 
   let home: _MyHomePageState | null = null;
   let chart: O2Chart | null = null;
@@ -123,7 +137,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     home = owned;
     // Loaded while the screen is idle, so its first connection does not stall a catch-up or the chart.
     afterFirstPaint(() => setTimeout(() => unawaited(brokerModule), 1000));
-    const ownForwarder = createForwarder({ connect: lazyBrokerConnector, store: forwardStoreOf(store) });
+    const ownForwarder = createForwarder({ connect: brokerConnector, store: forwardStoreOf(store) });
     forwarder = ownForwarder;
     const stopFeed = feedForwarder(
       { home: owned, clock: systemClock, isSilenced, subscribeSilence },
