@@ -16,6 +16,7 @@ export const en: Translation = {
     noticeTitle: 'The app is open in another tab',
     noticeBody: 'Only one tab at a time can connect to the analyzer, raise alarms and keep readings.',
     noticeHint: 'Once you use it in this tab, the other tab stops monitoring.',
+    noticeWaiting: 'When the other tab closes, this tab takes over monitoring by itself.',
     useHere: 'Use in this tab',
   },
   home: {

@@ -14,6 +14,7 @@ export const zh = {
     noticeTitle: '应用已在另一个标签页中打开',
     noticeBody: '同一时间只能在一个标签页中连接氧分仪、报警和保存读数。',
     noticeHint: '在此标签页中使用后，另一个标签页将停止监测。',
+    noticeWaiting: '另一个标签页关闭后，本页将自动接管监测。',
     useHere: '在此标签页中使用',
   },
   home: {
