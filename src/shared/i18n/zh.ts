@@ -49,6 +49,7 @@ export const zh = {
     alertLinkLost: '当前连接已断开！',
     alertConnectFailed: '设备连接失败：{{error}}',
     saveFailed: '历史记录保存失败：{{reason}}',
+    storeNotOpen: '数据库未能及时打开，可能仍被另一个标签页占用；打开后自动恢复保存',
   },
   silence: {
     button: '静音',
