@@ -7,6 +7,7 @@ export const en: Translation = {
     ok: 'OK',
     cancel: 'Cancel',
     save: 'Save',
+    back: 'Back',
   },
   app: {
     title: 'Lanhe Oxygen Analyzer',

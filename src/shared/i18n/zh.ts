@@ -5,6 +5,7 @@ export const zh = {
     ok: '确定',
     cancel: '取消',
     save: '保 存',
+    back: '返回',
   },
   app: {
     title: '岚禾氧分仪',
