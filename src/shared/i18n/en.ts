@@ -55,7 +55,8 @@ export const en: Translation = {
     alertLinkLost: 'The connection has been lost!',
     alertConnectFailed: 'Could not connect to the device: {{error}}',
     saveFailed: 'Readings could not be saved to the history: {{reason}}',
-    storeNotOpen: 'the record store did not open in time, another tab may still hold it; saving resumes once it opens',
+    storeNotOpen:
+      'the record store did not open in time, another tab may still hold it; saving resumes once it opens',
   },
   silence: {
     button: 'Silence',
