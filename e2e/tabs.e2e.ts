@@ -206,36 +206,43 @@ test.describe('a second tab of the app', () => {
     expect(second.log.errors).toEqual([]);
   });
 
-  test('says so when the store stays held by an old owner the browser froze, and saves again once it lets go', async ({
+  test('says so when an old owner keeps the store past the handover, and saves again once it lets go', async ({
     page,
     context,
   }) => {
     test.setTimeout(90_000);
     const first = await openDemo(page);
     await connectedAtStart(first.home);
+    // The first tab has its store open, which it has to close for another tab to open it.
+    await expect
+      .poll(() => first.log.lines.some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
+      .toBe(true);
     const second = await openSecond(context);
 
-    // A tab in the background that the browser froze cannot hand over what it holds.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    // As an old owner the browser froze in the background would, the first tab keeps the store's
+    // files past the handover: its page takes the store's lock as soon as its worker lets go.
+    await page.evaluate(() => {
+      const w = window as unknown as { letStoreGo: () => void };
+      void navigator.locks.request('oxy-terminal-store', () => new Promise<void>((r) => (w.letStoreGo = r)));
+    });
     await notice(second.page).useHere.click();
-    const home = homeScreen(second.page);
-    await connectedAtStart(home);
+    await expect(notice(page).title).toBeVisible();
+    await connectedAtStart(homeScreen(second.page));
     const failure = second.page.getByTestId('save-failure');
     await expect(failure).toHaveText(STORE_HELD, { timeout: 20_000 });
     expect(second.log.lines).toContain('数据库未能在10秒内打开，暂停保存历史记录');
+    expect(second.log.lines.filter((l) => l.startsWith(INSERTED))).toEqual([]);
     await settle(second.page);
     await second.page.screenshot({ path: 'e2e/screenshots/tabs-store-held.png' });
 
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-    await expect(notice(page).title).toBeVisible();
+    await page.evaluate(() => (window as unknown as { letStoreGo: () => void }).letStoreGo());
     await second.log.written('数据库已打开，恢复保存历史记录', 1, 20_000);
     await expect(failure).toBeHidden();
-    const saved = second.log.lines.length;
     await expect
-      .poll(() => second.log.lines.slice(saved).some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
+      .poll(() => second.log.lines.some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
       .toBe(true);
     expect(first.log.errors).toEqual([]);
-    expect(second.log.errors).toEqual([]);
+    // The readings refused while the store was not open, each logged as every failed save is; nothing else.
+    expect(second.log.errors.filter((e) => !e.includes('StoreNotOpenError'))).toEqual([]);
   });
 });
