@@ -345,6 +345,10 @@ export interface TabLocks {
    * promise does, but rejects as soon as the lock is stolen while held.
    */
   request(name: string, options: TabLockOptions, held: (granted: boolean) => Promise<void>): Promise<void>;
+  /** Whether this page is the owning tab reloaded, which takes the app back from whoever has it now. */
+  reloadedOwner?(): boolean;
+  /** Kept across a reload of this tab only, for `reloadedOwner`. */
+  rememberOwner?(owner: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ export const en: Translation = {
     ok: 'OK',
     cancel: 'Cancel',
     save: 'Save',
+    back: 'Back',
   },
   app: {
     title: 'Lanhe Oxygen Analyzer',
@@ -16,6 +17,7 @@ export const en: Translation = {
     noticeTitle: 'The app is open in another tab',
     noticeBody: 'Only one tab at a time can connect to the analyzer, raise alarms and keep readings.',
     noticeHint: 'Once you use it in this tab, the other tab stops monitoring.',
+    noticeWaiting: 'When the other tab closes, this tab takes over monitoring by itself.',
     useHere: 'Use in this tab',
   },
   home: {
@@ -53,6 +55,8 @@ export const en: Translation = {
     alertLinkLost: 'The connection has been lost!',
     alertConnectFailed: 'Could not connect to the device: {{error}}',
     saveFailed: 'Readings could not be saved to the history: {{reason}}',
+    storeNotOpen:
+      'the record store did not open in time, another tab may still hold it; saving resumes once it opens',
   },
   silence: {
     button: 'Silence',

@@ -5,6 +5,7 @@ export const zh = {
     ok: '确定',
     cancel: '取消',
     save: '保 存',
+    back: '返回',
   },
   app: {
     title: '岚禾氧分仪',
@@ -14,6 +15,7 @@ export const zh = {
     noticeTitle: '应用已在另一个标签页中打开',
     noticeBody: '同一时间只能在一个标签页中连接氧分仪、报警和保存读数。',
     noticeHint: '在此标签页中使用后，另一个标签页将停止监测。',
+    noticeWaiting: '另一个标签页关闭后，本页将自动接管监测。',
     useHere: '在此标签页中使用',
   },
   home: {
@@ -48,6 +50,7 @@ export const zh = {
     alertLinkLost: '当前连接已断开！',
     alertConnectFailed: '设备连接失败：{{error}}',
     saveFailed: '历史记录保存失败：{{reason}}',
+    storeNotOpen: '数据库未能及时打开，可能仍被另一个标签页占用；打开后自动恢复保存',
   },
   silence: {
     button: '静音',
