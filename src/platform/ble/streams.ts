@@ -33,7 +33,7 @@ export class LatestStream<T> {
   }
 
   subscribe(listener: (value: T) => void): Subscription {
-    if (this.closed) return { cancel: () => Promise.resolve() };
+    if (this.closed) return closedSubscription;
     this.listeners.add(listener);
     deliver(listener, this.latest);
     return {
@@ -100,6 +100,9 @@ export class LinkEndSignal {
     for (const listener of listeners) deliver(listener, undefined);
   }
 }
+
+/** A subscription to something that is over: nothing is ever delivered to it. */
+export const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
 
 /** A link that is down already. */
 export function endedLink(): LinkEndSignal {
