@@ -21,12 +21,14 @@ describe('a link', () => {
     const link = new DeviceLink();
     link.markUp();
     const { got } = values(link);
+    const stream = link.values('c');
     const order: string[] = [];
     link.onEnd((reason) => order.push(`hook ${reason} ${link.phase}`));
     link.ended.listen(() => order.push('told'));
     expect(link.end('adapter off')).toBe(true);
     expect(link.end('again')).toBe(false);
-    link.values('c').publish(Uint8Array.of(9));
+    // Whoever still holds the stream cannot reach the link's listeners through it.
+    stream.publish(Uint8Array.of(9));
     expect(order).toEqual(['hook adapter off down', 'told']);
     expect(got).toEqual([[]]);
   });
