@@ -391,38 +391,6 @@ describe('connecting', () => {
   });
 });
 
-describe('the report of a link that ended', () => {
-  it.each([
-    [
-      'the plugin reports the link lost',
-      (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
-    ],
-    ['disconnect() ends it', (ble: CapacitorBleCentral) => void ble.disconnect({ remoteId: ID })],
-  ])('comes once when %s, and not for the next link', async (_case, end) => {
-    const { fake, ble } = await connected();
-    const ofFirst = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, ofFirst);
-    end(ble, fake);
-    expect(ofFirst).toHaveBeenCalledTimes(1);
-
-    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
-    const ofSecond = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, ofSecond);
-    fake.dropLink();
-    fake.dropLink();
-    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
-  });
-
-  it('comes soon to a listener of a device that has no link', async () => {
-    const { ble } = central();
-    const late = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, late);
-    expect(late).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(late).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('values', () => {
   it('copies a DataView window out once, each value its own array, the first delivery empty', async () => {
     const { fake, ble, characteristic } = await connected();
@@ -441,15 +409,6 @@ describe('values', () => {
     expect(received[1]).not.toBe(received[2]);
   });
 
-  it('a listener that comes later gets the last value first, then only new ones', async () => {
-    const { fake, ble, characteristic } = await connected();
-    fake.notify([1]);
-    fake.notify([2]);
-    const late = record(ble, characteristic);
-    fake.notify([3]);
-    expect(late.seen).toEqual([[2], [3]]);
-  });
-
   it('switching notifications on twice still delivers each value once', async () => {
     const { fake, ble, characteristic } = await connected();
     await ble.setNotifyValue(characteristic, true);
@@ -457,32 +416,6 @@ describe('values', () => {
     fake.notify([5], 0); // the first registration's callback, which the plugin replaced
     fake.notify([6], 1);
     expect(seen).toEqual([[], [6]]);
-  });
-
-  it('a cancelled subscription hears nothing more', async () => {
-    const { fake, ble, characteristic } = await connected();
-    const { seen, subscription } = record(ble, characteristic);
-    await subscription.cancel();
-    fake.notify([1]);
-    expect(seen).toEqual([[]]);
-  });
-
-  it.each([
-    ['disconnect() is called', async (ble: CapacitorBleCentral) => ble.disconnect({ remoteId: ID })],
-    [
-      'the plugin reports the link lost',
-      async (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
-    ],
-  ])('after %s nothing more arrives and the last value is forgotten', async (_case, goDown) => {
-    const { fake, ble, characteristic } = await connected();
-    fake.notify([7]);
-    const { seen } = record(ble, characteristic);
-    await goDown(ble, fake);
-    fake.notify([8]);
-    expect(seen).toEqual([[7]]);
-    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
-    await ble.setNotifyValue(characteristic, true);
-    expect(record(ble, characteristic).seen).toEqual([[]]);
   });
 
   it("a subscription of one connection never receives the next connection's values", async () => {

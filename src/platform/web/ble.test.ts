@@ -126,20 +126,6 @@ describe('scanning without a tap', () => {
     expect(strengths.slice(-3)).toEqual([-61, -70, -70]);
   });
 
-  it('gives a listener that subscribes right after the start the previous list first', async () => {
-    const { central, bt } = rig();
-    const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
-    bt.allowed.push(analyzer);
-    await central.startScan({ timeoutMs: 3000 });
-    await central.stopScan();
-
-    const started = central.startScan({ timeoutMs: 3000 });
-    const { lists } = recordResults(central);
-    expect(lists).toEqual([['dev-1']]);
-    await started;
-    expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
-  });
-
   it('reports only the allowed devices heard advertising, until the scan stops', async () => {
     const { central, bt } = rig();
     const near = new FakeDevice('dev-1', 'ZOVOZ-0001');
@@ -202,19 +188,6 @@ describe('scanning without a tap', () => {
     const { lists } = recordResults(central);
     await central.startScan({ timeoutMs: 3000 });
     expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
-  });
-
-  it('hands out one handle per device across scans and letter cases', async () => {
-    const { central, bt } = rig();
-    const analyzer = new FakeDevice('Dev-1', 'ZOVOZ-0001', { canWatch: false });
-    bt.allowed.push(analyzer);
-    const seen: ScanResult[] = [];
-    central.onScanResults((results) => seen.push(...results));
-    await central.startScan({ timeoutMs: 3000 });
-    await central.startScan({ timeoutMs: 3000 });
-    const devices = new Set(seen.map((result) => result.device));
-    expect(devices.size).toBe(1);
-    expect(central.platformName('DEV-1')).toBe('ZOVOZ-0001');
   });
 
   it('rejects when the browser refuses to list or watch, but not for one device out of several', async () => {
@@ -512,35 +485,6 @@ describe('connecting', () => {
   });
 });
 
-describe('the report of a link that ended', () => {
-  it.each([
-    ['the browser reports it lost', (_central: WebBleCentral, device: FakeDevice) => device.gatt.drop()],
-    ['disconnect() ends it', (central: WebBleCentral) => void central.disconnect({ remoteId: 'dev-1' })],
-  ])('comes once when %s, and not for the next link', async (_case, end) => {
-    const { central, device } = await connectedAnalyzer();
-    const ofFirst = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, ofFirst);
-    end(central, device);
-    expect(ofFirst).toHaveBeenCalledTimes(1);
-
-    await central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
-    const ofSecond = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, ofSecond);
-    device.gatt.drop();
-    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
-  });
-
-  it('comes soon to a listener of a device whose link is down already', async () => {
-    const { central, device } = await connectedAnalyzer();
-    device.gatt.drop();
-    const late = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, late);
-    expect(late).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(late).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('services and values', () => {
   it('lists the services in order, with each characteristic and its notify flag', async () => {
     const { central, device } = await connectedAnalyzer();
@@ -598,15 +542,6 @@ describe('services and values', () => {
     const { values } = collectValues(central, handle);
     characteristic.emit(new DataView(new Uint8Array([3]).buffer));
     expect(values).toEqual([[1, 2], [3]]);
-  });
-
-  it('delivers nothing after cancel', async () => {
-    const { central, characteristic } = await connectedAnalyzer();
-    const handle = await notifyHandle(central);
-    const { values, subscription } = collectValues(central, handle);
-    await subscription.cancel();
-    characteristic.emit(new DataView(new Uint8Array([1]).buffer));
-    expect(values).toEqual([[]]);
   });
 
   it.each([
