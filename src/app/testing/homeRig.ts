@@ -130,22 +130,17 @@ export class FakeCentral implements BleCentral {
     this.linkEnds.delete(key);
     this.closeStreams(device);
     this.linksUp.delete(key);
-    const attempt = {};
-    this.attempts.set(key, attempt);
     const answer = this.connectAnswer(device);
     // Handled before the caller hears the answer, so the link is up by the time the caller goes on.
     answer.then(
-      () => {
-        if (this.attempts.get(key) === attempt) this.linksUp.add(key);
-      },
+      () => this.linksUp.add(key),
       () => {},
     );
     return answer;
   }
 
-  /** Devices whose link came up and has not ended since, and each one's latest attempt. */
+  /** Devices whose link came up and has not ended since. */
   private readonly linksUp = new Set<string>();
-  private readonly attempts = new Map<string, object>();
 
   private closeStreams(device: DeviceHandle): void {
     for (const [c, stream] of this.streams) {
@@ -194,7 +189,6 @@ export class FakeCentral implements BleCentral {
   disconnect(device: DeviceHandle): Promise<void> {
     this.calls.push(`disconnect ${device.remoteId}`);
     // Ends the link as a central's disconnect does: its listeners hear of it before the answer.
-    this.attempts.delete(remoteIdKey(device.remoteId));
     this.endLink(device);
     return this.disconnectAnswer(device);
   }
