@@ -4,7 +4,7 @@ import { renderToString } from 'react-dom/server';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { DbHelper, type DbHelperDeps } from '../store/dbsave';
 import { _MyHomePageState, type HomeStateDeps } from './homeState';
-import type { AppServices } from './boot';
+import type { AppServices } from './services';
 import { MyHomePage } from './MyHomePage';
 import { HOME_TITLE } from './routes';
 import { DEFAULT_LANGUAGE, applyLanguage } from '../shared/i18n';

@@ -1,9 +1,15 @@
 // The forwarder: sends what the store keeps on to the user's broker, from a durable cursor that moves
 // only on the broker's acknowledgement, so a lost network, broker or app loses nothing.
-import type { BrokerSession, BrokerConnector, BrokerWill } from '../platform/ports';
+import {
+  BrokerPublishError,
+  type BrokerSession,
+  type BrokerConnector,
+  type BrokerWill,
+} from '../platform/ports';
 import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
+import { publishRefusalIsFinal } from './brokerReasons';
 import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
 import type { ForwardCursor, ForwardStore } from './forwardStore';
 import {
@@ -69,9 +75,18 @@ export function settingsProblem(settings: ForwardSettings): string | null {
   return brokerUrlProblem(settings.url) ?? prefixProblem(settings.prefix);
 }
 
-/** Failures no retry mends: the person has to change the settings. */
+/** Failures no retry mends: the person has to change the settings (or, for the page's policy, restart). */
 function isFinal(outcome: ConnectionOutcome): boolean {
-  return outcome.kind === 'bad-credentials';
+  switch (outcome.kind) {
+    case 'bad-credentials':
+    case 'blocked':
+    case 'bad-address':
+      return true;
+    case 'publish-refused':
+      return publishRefusalIsFinal(outcome.code);
+    default:
+      return false;
+  }
 }
 
 function reasonOf(outcome: ConnectionOutcome): string {
@@ -272,7 +287,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
               retain: true,
             };
       let lost: string | null = null;
-      // Set when the connection itself was refused or failed, so the screen can say why in its words.
+      // Set when the connection or a publish was refused, or the connection failed: the screen says why in its words.
       let refusal: ConnectionOutcome | undefined;
       try {
         const attempt = deps.connect(connectOptions(current, current.clientId, will));
@@ -303,6 +318,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           }
         } catch (error) {
           lost ??= error instanceof Error ? error.message : String(error);
+          if (error instanceof BrokerPublishError) refusal = outcomeOf(error);
         }
         stopListening();
         if (lost === null && !live() && willDevice !== null) {
@@ -313,10 +329,15 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           await Promise.race([said.catch(() => undefined), timer(GOODBYE_MS)]);
         }
         await session.end();
+        if (refusal && isFinal(refusal)) {
+          debugLog(LOG_FORWARD_FAILED + lost);
+          setState({ kind: 'error', reason: lost ?? refusal.kind, outcome: refusal });
+          return;
+        }
         if (lost === null) continue;
       } catch (error) {
         if (!live()) return;
-        const outcome = outcomeOf(error);
+        const outcome = outcomeOf(error, current.url);
         lost = reasonOf(outcome);
         refusal = outcome;
         if (isFinal(outcome)) {
@@ -386,7 +407,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (unchanged) return;
       restart(wanted);
     },
-    testConnection: (candidate) => testConnection(deps.connect, candidate),
+    testConnection: (candidate) =>
+      testConnection(deps.connect, candidate, { device: linkDevice, online: linkUp }),
     linkUp: (device) => {
       linkDevice = device;
       linkUp = true;
