@@ -211,6 +211,31 @@ describe('forwarding to a real broker', () => {
     ]);
   });
 
+  it('delivers past names a broker refuses raw, with such an analyzer linked and named in the will', async () => {
+    const linked = 'ZOVOZ-A\u0001B';
+    const watcher = await connectAsync(broker.mqttUrl);
+    const status: string[] = [];
+    watcher.on('message', (t, payload) => status.push(`${t} ${payload.toString()}`));
+    await watcher.subscribeAsync('oxygen/+/status', { qos: 1 });
+    forwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store.helper) });
+    forwarder.linkUp(linked);
+    forwarder.apply(settings);
+    const names = [linked, 'line\nbreak', 'del\u007f', 'nel\u0085', 'non\uffff', 'ZOVOZ-OK'];
+    for (const name of names) await store.helper.saveOxygenData(name, 400, 1);
+    await expect.poll(() => sub.received.length, WAIT).toBe(names.length);
+    expect(sub.received.map((m) => [m.topic, m.reading.device])).toEqual([
+      ['oxygen/ZOVOZ-A%01B/reading', linked],
+      ['oxygen/line%0Abreak/reading', 'line\nbreak'],
+      ['oxygen/del%7F/reading', 'del\u007f'],
+      ['oxygen/nel%C2%85/reading', 'nel\u0085'],
+      ['oxygen/non%EF%BF%BF/reading', 'non\uffff'],
+      ['oxygen/ZOVOZ-OK/reading', 'ZOVOZ-OK'],
+    ]);
+    await expect.poll(() => status, WAIT).toContain('oxygen/ZOVOZ-A%01B/status online');
+    expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, state: { kind: 'connected' } });
+    await watcher.endAsync();
+  });
+
   it('keeps the link state retained, and the will says offline when the phone vanishes', async () => {
     const proxy = await startRelay(broker.wsPort);
     const gate = gated(mqttBrokerConnector);
