@@ -199,8 +199,13 @@ describe('connection failures', () => {
     expect(forwarder.getSnapshot().state).toMatchObject({ reason: 'connect ECONNREFUSED' });
   });
 
-  it('starts again at 1 s after a connection that came up', async () => {
+  it.each([
+    ['delivered a reading', 1, 1],
+    // Accepted and dropped before any acknowledgement: the waits keep growing.
+    ['delivered nothing', 0, 4],
+  ])('after a connection that %s, waits %d s… %d s', async (_name, readings, wait) => {
     useFakeClock();
+    await seed(readings);
     broker.refuse = { kind: 'timeout' };
     forwarder.apply(SETTINGS);
     await until(() => expect(broker.attempts).toHaveLength(1));
@@ -209,9 +214,13 @@ describe('connection failures', () => {
     broker.refuse = null;
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    await until(() => expect(readingIds()).toHaveLength(readings));
+    await until(() => expect(forwarder.getSnapshot().waiting).toBe(0));
+    // The page's turn after a batch is a fake-clock timer too.
+    await vi.advanceTimersByTimeAsync(0);
     broker.sessions[0]?.lose();
     await until(() =>
-      expect(forwarder.getSnapshot().state).toMatchObject({ kind: 'retrying', inSeconds: 1 }),
+      expect(forwarder.getSnapshot().state).toMatchObject({ kind: 'retrying', inSeconds: wait }),
     );
   });
 

@@ -1,6 +1,12 @@
 // The forwarder: sends what the store keeps on to the user's broker, from a durable cursor that moves
 // only on the broker's acknowledgement, so a lost network, broker or app loses nothing.
-import type { BrokerSession, BrokerConnector, BrokerWill } from '../platform/ports';
+import {
+  BrokerPublishRefused,
+  type BrokerSession,
+  type BrokerConnector,
+  type BrokerWill,
+} from '../platform/ports';
+import { backoffDelay } from '../shared/backoff';
 import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
@@ -25,6 +31,9 @@ export const LAST_RETRY_SECONDS = 60;
 const MAX_QUEUED_EVENTS = 1000;
 /** How long a switched-off forwarder tries to say "offline" before it leaves. */
 const GOODBYE_MS = 2000;
+/** A publish due this long without its acknowledgement ends the connection: the link is dead or stuck. */
+export const ACK_TIMEOUT_MS = 20_000;
+export const NO_ACK_REASON = 'no acknowledgement from the broker';
 const STOPPED: unique symbol = Symbol('stopped');
 
 /** Batches published and not yet settled at a time. */
@@ -57,11 +66,13 @@ export interface ForwarderDeps {
   store: ForwardStore;
   /** Gives the page a turn between two batches. */
   yieldToPage?: () => Promise<void>;
+  /** How long an acknowledgement may take (default ACK_TIMEOUT_MS). */
+  ackTimeoutMs?: number;
 }
 
 /** Seconds before the attempt after `failures` failed ones: 1, 2, 4 … 60. */
 export function retryDelaySeconds(failures: number): number {
-  return Math.min(LAST_RETRY_SECONDS, FIRST_RETRY_SECONDS * 2 ** Math.max(0, failures - 1));
+  return backoffDelay(failures, FIRST_RETRY_SECONDS, LAST_RETRY_SECONDS);
 }
 
 /** The settings the forwarder cannot run with, or null. */
@@ -72,6 +83,28 @@ export function settingsProblem(settings: ForwardSettings): string | null {
 /** Failures no retry mends: the person has to change the settings. */
 function isFinal(outcome: ConnectionOutcome): boolean {
   return outcome.kind === 'bad-credentials';
+}
+
+/** A publish the broker refused, for the screen: like refused credentials, it stops forwarding. */
+export function publishRefusalOutcome(refusal: BrokerPublishRefused): ConnectionOutcome {
+  return { kind: 'refused', detail: refusal.message };
+}
+
+/**
+ * The stop of one run. Waits listen to it only while they wait: a promise pending for the whole run
+ * would keep a reaction for every wait ever raced against it.
+ */
+interface StopSignal {
+  stopped: boolean;
+  readonly listeners: Set<() => void>;
+}
+
+const stopSignal = (): StopSignal => ({ stopped: false, listeners: new Set() });
+
+function signalStop(signal: StopSignal): void {
+  signal.stopped = true;
+  for (const listener of [...signal.listeners]) listener();
+  signal.listeners.clear();
 }
 
 function reasonOf(outcome: ConnectionOutcome): string {
@@ -161,8 +194,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     poke();
     refreshCounts().catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
   });
-  // Resolves when the present run is to stop; every wait of the run also ends on it.
-  let stopRun: () => void = () => undefined;
+  // The present run's stop; every wait of the run also ends on it.
+  let runStop: StopSignal = stopSignal();
 
   const setStatus = (change: Partial<ForwardStatus>) => {
     status = { ...status, ...change };
@@ -189,10 +222,33 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
 
   const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  async function run(gen: number, current: ForwardSettings, stopped: Promise<void>) {
+  const ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+
+  async function run(gen: number, current: ForwardSettings, stop: StopSignal) {
     const live = () => gen === generation;
-    const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> =>
-      Promise.race([work, stopped.then((): typeof STOPPED => STOPPED)]);
+    /** `work`, or STOPPED once the run stops; with `limitMs`, rejects when it takes longer. */
+    const untilStopped = <T>(work: Promise<T>, limitMs?: number): Promise<T | typeof STOPPED> =>
+      new Promise<T | typeof STOPPED>((resolve, reject) => {
+        if (stop.stopped) {
+          resolve(STOPPED);
+          return;
+        }
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        const settle = (then: () => void) => {
+          stop.listeners.delete(onStop);
+          clearTimeout(limit);
+          then();
+        };
+        const onStop = () => settle(() => resolve(STOPPED));
+        stop.listeners.add(onStop);
+        if (limitMs !== undefined)
+          limit = setTimeout(() => settle(() => reject(new Error(NO_ACK_REASON))), limitMs);
+        work.then(
+          (value) => settle(() => resolve(value)),
+          (error: unknown) => settle(() => reject(error)),
+        );
+      });
+    const acknowledged = <T>(ack: Promise<T>) => untilStopped(ack, ackTimeoutMs);
     let cursor = await deps.store.readCursor();
     const refreshWaiting = () => {
       runCursor = cursor;
@@ -200,6 +256,11 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     };
     await refreshWaiting();
     let failures = 0;
+    // The waits start again from the first only once a connection has delivered: a broker that
+    // accepts and then drops every connection is backed off like one that refuses them.
+    const delivered = () => {
+      failures = 0;
+    };
 
     /**
      * Keeps up to WINDOW batches on their way and settles the oldest: the broker works on the next batch
@@ -230,7 +291,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       let failure: unknown = null;
       for (const ack of oldest.acks) {
         try {
-          if ((await untilStopped(ack)) === STOPPED) break;
+          if ((await acknowledged(ack)) === STOPPED) break;
           acked += 1;
         } catch (error) {
           failure = error;
@@ -238,6 +299,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         }
       }
       if (acked > 0) {
+        delivered();
         cursor = advance(cursor, oldest.records.slice(0, acked));
         await deps.store.writeCursor(cursor);
         await refreshWaiting();
@@ -255,7 +317,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           retain: message.retain,
         });
         ack.catch(() => undefined);
-        if ((await untilStopped(ack)) === STOPPED) return;
+        if ((await acknowledged(ack)) === STOPPED) return;
+        delivered();
         events.shift();
       }
     }
@@ -274,6 +337,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       let lost: string | null = null;
       // Set when the connection itself was refused or failed, so the screen can say why in its words.
       let refusal: ConnectionOutcome | undefined;
+      let publishRefused: BrokerPublishRefused | null = null;
       try {
         const attempt = deps.connect(connectOptions(current, current.clientId, will));
         const session = await untilStopped(attempt);
@@ -286,7 +350,6 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           poke();
         });
         setState({ kind: 'connected' });
-        failures = 0;
         try {
           if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
           // An analyzer other than the one in the will: reconnect, so the will names it.
@@ -302,6 +365,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
             }
           }
         } catch (error) {
+          if (error instanceof BrokerPublishRefused) publishRefused = error;
           lost ??= error instanceof Error ? error.message : String(error);
         }
         stopListening();
@@ -313,6 +377,15 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           await Promise.race([said.catch(() => undefined), timer(GOODBYE_MS)]);
         }
         await session.end();
+        if (publishRefused !== null && live()) {
+          debugLog(LOG_FORWARD_FAILED + publishRefused.message);
+          setState({
+            kind: 'error',
+            reason: publishRefused.message,
+            outcome: publishRefusalOutcome(publishRefused),
+          });
+          return;
+        }
         if (lost === null) continue;
       } catch (error) {
         if (!live()) return;
@@ -346,10 +419,9 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     const gen = generation;
     settings = next;
     if (next === null) events.length = 0;
-    stopRun();
-    let signal: () => void = () => undefined;
-    const stopped = new Promise<void>((resolve) => (signal = resolve));
-    stopRun = signal;
+    signalStop(runStop);
+    const stop = stopSignal();
+    runStop = stop;
     poke();
     const previous = running;
     running = (async () => {
@@ -365,7 +437,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         setStatus({ ...FORWARD_OFF, state: { kind: 'error', reason: problem } });
         return;
       }
-      await run(gen, next, stopped);
+      await run(gen, next, stop);
     })().catch((error: unknown) => {
       debugLog(LOG_FORWARD_FAILED + errorText(error));
       if (gen === generation) setState({ kind: 'error', reason: errorText(error) });

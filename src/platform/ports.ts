@@ -384,9 +384,26 @@ export class BrokerConnectError extends Error {
   }
 }
 
+/**
+ * The broker refused one publish and said so (an MQTT 5 PUBACK reason code of 0x80 or above, e.g.
+ * 0x87 not authorized): sending it again cannot help, so whoever sends stops instead of retrying.
+ */
+export class BrokerPublishRefused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BrokerPublishRefused';
+  }
+}
+
 /** One accepted connection; it never reconnects by itself. */
 export interface BrokerSession {
-  /** Publishes at QoS 1: resolves on the broker's PUBACK, rejects when the connection ends first. */
+  /**
+   * Publishes at QoS 1: resolves on the broker's PUBACK, rejects when the connection ends first, and
+   * with a BrokerPublishRefused when the broker acknowledged it with a refusal.
+   */
   publish(topic: string, payload: string, options?: { retain?: boolean }): Promise<void>;
   /** Calls back once when the connection is lost (not after `end`); returns the unsubscribe function. */
   onLost(listener: (reason: string) => void): () => void;
