@@ -7,7 +7,7 @@ import type { BrokerConnector } from '../platform/ports';
 import { mqttBrokerConnector } from '../platform/web/broker';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
 import { DbHelper } from '../store/dbsave';
-import { createForwarder, type Forwarder } from './forwarder';
+import { createForwarder, NO_ACK_REASON, type Forwarder } from './forwarder';
 import { forwardStoreOf } from './forwardStore';
 import type { ForwardSettings } from './forwardTypes';
 import type { ReadingPayload } from './payloads';
@@ -234,6 +234,30 @@ describe('forwarding to a real broker', () => {
     await expect.poll(() => status, WAIT).toContain('oxygen/ZOVOZ-A%01B/status online');
     expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, state: { kind: 'connected' } });
     await watcher.endAsync();
+  });
+
+  it('ends a link whose acknowledgements stopped and sends what was left over a new one', async () => {
+    const relay = await startRelay(broker.wsPort);
+    forwarder = createForwarder({
+      connect: mqttBrokerConnector,
+      store: forwardStoreOf(store.helper),
+      ackTimeoutMs: 1500,
+    });
+    forwarder.apply({ ...settings, url: `ws://127.0.0.1:${relay.port}` });
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('connected');
+    await store.helper.saveOxygenData('ZOVOZ-A1', 500, 1);
+    await expect.poll(() => sub.ids(), WAIT).toEqual([1]);
+    // Half-open: the socket stays up, nothing comes back; the keepalive alone would take 45 s to tell.
+    relay.freeze();
+    await store.helper.saveOxygenData('ZOVOZ-A1', 501, 1);
+    await expect
+      .poll(() => forwarder.getSnapshot().state, WAIT)
+      .toMatchObject({ kind: 'retrying', reason: NO_ACK_REASON });
+    expect(await forwardStoreOf(store.helper).readCursor()).toEqual({ lastId: 1, dropped: 0 });
+    await expect.poll(() => sub.ids().at(-1), WAIT).toBe(2);
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('connected');
+    await forwarder.close();
+    await relay.close();
   });
 
   it('keeps the link state retained, and the will says offline when the phone vanishes', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrokerPublishRefused } from '../platform/ports';
 import { recentDebugLines } from '../shared/log';
 import { DELETE_OLD_SQL } from '../store/dbsave';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
@@ -236,6 +237,30 @@ describe('connection failures', () => {
       waiting: 4,
       state: { reason: 'user name or password refused' },
     });
+    expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+  });
+
+  it('stops with an error, instead of a loop, when the broker refuses a publish', async () => {
+    useFakeClock();
+    await seed(3);
+    const connect = broker.connect;
+    broker.connect = async (options) => {
+      const session = await connect(options);
+      session.publish = () => Promise.reject(new BrokerPublishRefused(0x87, 'Publish error: Not authorized'));
+      return session;
+    };
+    forwarder.apply(SETTINGS);
+    await until(() =>
+      expect(forwarder.getSnapshot().state).toEqual({
+        kind: 'error',
+        reason: 'Publish error: Not authorized',
+        outcome: { kind: 'refused', detail: 'Publish error: Not authorized' },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(broker.attempts).toHaveLength(1);
+    expect(broker.sessions[0]?.ended).toBe(true);
+    expect(forwarder.getSnapshot().waiting).toBe(3);
     expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
   });
 
