@@ -11,7 +11,7 @@ import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
 import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
-import type { ForwardCursor, ForwardStore } from './forwardStore';
+import type { ForwardCursor, ForwardStore, ReadingStamp } from './forwardStore';
 import {
   FORWARD_OFF,
   type ConnectionOutcome,
@@ -20,7 +20,14 @@ import {
   type ForwardState,
   type ForwardStatus,
 } from './forwardTypes';
-import { alarmPayload, readingPayload, STATUS_OFFLINE, STATUS_ONLINE, type AlarmEvent } from './payloads';
+import {
+  alarmPayload,
+  offsetAt,
+  readingPayload,
+  STATUS_OFFLINE,
+  STATUS_ONLINE,
+  type AlarmEvent,
+} from './payloads';
 import { deviceTopic, prefixProblem } from './topics';
 
 /** Readings read and published at a time; the page gets a turn between two. */
@@ -165,6 +172,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
   };
   // The cursor of the present run, for the counts the screen shows.
   let runCursor: ForwardCursor | null = null;
+  // The first reading stored while forwarding was on: from it on, one removed unsent is counted.
+  let since: number | null = null;
   let counting: Promise<void> | null = null;
   let countAgain = false;
   /** Counts what waits and what the retention removed unsent, also while nothing can be sent. */
@@ -180,9 +189,11 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         const at = runCursor;
         if (at === null || gen !== generation) return;
         const waiting = await deps.store.countAfter(at.lastId ?? 0);
-        // Ids only grow and only the retention deletes, so a gap after the cursor is what it removed.
-        const next = at.lastId === null ? undefined : (await deps.store.recordsAfter(at.lastId, 1))[0];
-        const gap = at.lastId !== null && next?.id !== undefined ? next.id - at.lastId - 1 : 0;
+        // Ids only grow and only the retention deletes, so a gap after the cursor (or, before the
+        // first acknowledgement, after the first reading owed) is what it removed.
+        const from = at.lastId ?? (since === null ? null : since - 1);
+        const next = from === null ? undefined : (await deps.store.recordsAfter(from, 1))[0];
+        const gap = from !== null && next?.id !== undefined ? next.id - from - 1 : 0;
         if (gen === generation) setStatus({ waiting, dropped: at.dropped + gap });
       } while (countAgain);
     })().finally(() => {
@@ -249,6 +260,14 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         );
       });
     const acknowledged = <T>(ack: Promise<T>) => untilStopped(ack, ackTimeoutMs);
+    since = await deps.store.markForwardingOn();
+    const serialsNow = await knownSerials();
+    if (!live()) return;
+    // What each reading's payload says is fixed as it is stored, so that any resend says the same.
+    deps.store.stampSaves((device, at) => ({
+      offsetMinutes: 0 - at.getTimezoneOffset(),
+      serial: serialsNow.get(device) ?? null,
+    }));
     let cursor = await deps.store.readCursor();
     const refreshWaiting = () => {
       runCursor = cursor;
@@ -262,6 +281,22 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       failures = 0;
     };
 
+    /** The readings' stamps; one stored before forwarding was on gets it now, as it is first sent. */
+    async function stampsOf(after: number, records: readonly StoredRecord[]) {
+      const stamps = await deps.store.readStamps(after, records.at(-1)?.id ?? after);
+      if (stamps.size === records.length) return stamps;
+      const known = await knownSerials();
+      const missing = new Map<number, ReadingStamp>();
+      for (const record of records) {
+        if (stamps.has(record.id)) continue;
+        const stamp = { offsetMinutes: offsetAt(record), serial: known.get(record.device) ?? null };
+        missing.set(record.id, stamp);
+        stamps.set(record.id, stamp);
+      }
+      await deps.store.writeStamps(missing);
+      return stamps;
+    }
+
     /**
      * Keeps up to WINDOW batches on their way and settles the oldest: the broker works on the next batch
      * while the acknowledgements of this one come back. False when none waited.
@@ -271,13 +306,14 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         const after = inFlight.at(-1)?.records.at(-1)?.id ?? cursor.lastId ?? 0;
         const records = (await deps.store.recordsAfter(after, BATCH_SIZE)) as StoredRecord[];
         if (records.length === 0) break;
-        const known = await knownSerials();
-        const acks = records.map((record) =>
-          session.publish(
+        const stamps = await stampsOf(after, records);
+        const acks = records.map((record) => {
+          const stamp = stamps.get(record.id);
+          return session.publish(
             deviceTopic(current.prefix, record.device, 'reading'),
-            readingPayload(record, known.get(record.device) ?? null),
-          ),
-        );
+            readingPayload(record, stamp?.serial ?? null, stamp?.offsetMinutes),
+          );
+        });
         for (const ack of acks) ack.catch(() => undefined);
         inFlight.push({ records, acks });
       }
@@ -300,7 +336,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       }
       if (acked > 0) {
         delivered();
-        cursor = advance(cursor, oldest.records.slice(0, acked));
+        cursor = advance(cursor, oldest.records.slice(0, acked), since);
         await deps.store.writeCursor(cursor);
         await refreshWaiting();
       }
@@ -401,6 +437,10 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (!live()) return;
       debugLog(LOG_FORWARD_FAILED + lost);
       failures += 1;
+      // While nothing is acknowledged the cursor keeps still; the stamps of what the retention removed go.
+      deps.store
+        .dropTrimmedStamps()
+        .catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
       // A poke (a stored reading) does not shorten the wait: only a stop does.
       for (let left = retryDelaySeconds(failures); left > 0 && live(); left -= 1) {
         setState({
@@ -429,11 +469,13 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (gen !== generation) return;
       if (next === null) {
         runCursor = null;
+        deps.store.stampSaves(null);
         setStatus(FORWARD_OFF);
         return;
       }
       const problem = settingsProblem(next);
       if (problem) {
+        deps.store.stampSaves(null);
         setStatus({ ...FORWARD_OFF, state: { kind: 'error', reason: problem } });
         return;
       }
@@ -498,8 +540,11 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
  * The cursor past acknowledged readings. Ids only grow and only the retention deletes, so a gap
  * after the cursor is what the retention removed before it was sent.
  */
-function advance(cursor: ForwardCursor, acked: readonly StoredRecord[]): ForwardCursor {
+function advance(cursor: ForwardCursor, acked: readonly StoredRecord[], since: number | null): ForwardCursor {
   let { lastId, dropped } = cursor;
+  // Before the first acknowledgement, what is owed starts at the first reading stored while on.
+  const first = acked[0]?.id;
+  if (lastId === null && since !== null && first !== undefined && first >= since) lastId = since - 1;
   for (const record of acked) {
     if (lastId !== null && record.id > lastId + 1) dropped += record.id - lastId - 1;
     lastId = record.id;
