@@ -51,6 +51,8 @@ type StoredRecord = OxygenRecord & { id: number };
 interface InFlight {
   records: StoredRecord[];
   acks: Promise<void>[];
+  /** The stamps first written for this batch: the cursor passes it only once they are kept. */
+  stamped: Promise<void>;
 }
 
 export const LOG_FORWARD_FAILED = '数据转发失败：';
@@ -281,10 +283,13 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       failures = 0;
     };
 
-    /** The readings' stamps; one stored before forwarding was on gets it now, as it is first sent. */
+    /**
+     * The readings' stamps; one stored before forwarding was on gets it now, as it is first sent. The
+     * write is queued before any later statement, so it commits before the cursor can pass it.
+     */
     async function stampsOf(after: number, records: readonly StoredRecord[]) {
       const stamps = await deps.store.readStamps(after, records.at(-1)?.id ?? after);
-      if (stamps.size === records.length) return stamps;
+      if (stamps.size === records.length) return { stamps, stamped: Promise.resolve() };
       const known = await knownSerials();
       const missing = new Map<number, ReadingStamp>();
       for (const record of records) {
@@ -293,8 +298,9 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         missing.set(record.id, stamp);
         stamps.set(record.id, stamp);
       }
-      await deps.store.writeStamps(missing);
-      return stamps;
+      const stamped = deps.store.writeStamps(missing);
+      stamped.catch(() => undefined);
+      return { stamps, stamped };
     }
 
     /**
@@ -306,7 +312,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         const after = inFlight.at(-1)?.records.at(-1)?.id ?? cursor.lastId ?? 0;
         const records = (await deps.store.recordsAfter(after, BATCH_SIZE)) as StoredRecord[];
         if (records.length === 0) break;
-        const stamps = await stampsOf(after, records);
+        const { stamps, stamped } = await stampsOf(after, records);
         const acks = records.map((record) => {
           const stamp = stamps.get(record.id);
           return session.publish(
@@ -315,7 +321,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           );
         });
         for (const ack of acks) ack.catch(() => undefined);
-        inFlight.push({ records, acks });
+        inFlight.push({ records, acks, stamped });
       }
       const oldest = inFlight.shift();
       if (oldest === undefined) {
@@ -336,6 +342,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       }
       if (acked > 0) {
         delivered();
+        await oldest.stamped;
         cursor = advance(cursor, oldest.records.slice(0, acked), since);
         await deps.store.writeCursor(cursor);
         await refreshWaiting();
