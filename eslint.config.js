@@ -31,7 +31,9 @@ const roles = [
   { category: 'test', pattern: TEST_FILES },
   { category: 'test-support', pattern: TEST_SUPPORT },
   { category: 'ports', pattern: 'src/platform/ports.ts' },
-  { category: 'root', pattern: 'src/app/boot.ts' },
+  // The composition root and the platform kits it picks from.
+  { category: 'root', pattern: ['src/app/boot.ts', 'src/app/kits/*.ts'] },
+  { category: 'services', pattern: 'src/app/services.ts' },
   { category: 'entry', pattern: 'src/app/main.tsx' },
   { category: 'view', pattern: `${IN_ROOMS}/*.tsx` },
   { category: 'style', pattern: `${IN_ROOMS}/*.css` },
@@ -49,6 +51,7 @@ const CHART = room('chart', 'model');
 const CHART_VIEW = room('chart', 'view');
 const APP = room('app', 'model');
 const ROOT = room('app', 'root');
+const SERVICES = room('app', 'services');
 const ENTRY = room('app', 'entry');
 const APP_VIEW = room('app', 'view');
 const HISTORY = room('history');
@@ -63,6 +66,7 @@ const ASSETS = [room('assets'), { file: { categories: 'style' } }];
 const ASSET_IMPORT = { dependency: { source: '*(../)assets/*' } };
 const external = (...source) => ({ module: { origin: 'external', ...(source.length ? { source } : {}) } });
 const allow = (...targets) => targets.map((to) => ({ to }));
+const allowTypes = (...targets) => targets.map((to) => ({ to, dependency: { kind: 'type' } }));
 // Native bridges and database engines belong to the adapters and the composition root.
 const PLATFORM_PACKAGES = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'better-sqlite3'];
 const LOGIC = [LINK, ALARM, CHART, STORE, FORWARD, SHARED, PORTS];
@@ -96,10 +100,12 @@ const roomPolicies = [
   },
   { from: APP, allow: allow(APP, ...LOGIC) },
   // The screens' props name the services' type.
-  { from: ROUTES, allow: { to: ROOT, dependency: { kind: 'type' } } },
+  { from: ROUTES, allow: allowTypes(SERVICES) },
+  // The services' type names what the root builds, and loads none of it.
+  { from: SERVICES, allow: allowTypes(APP, ...LOGIC, CHART_VIEW) },
   {
     from: ROOT,
-    allow: allow(APP, ...LOGIC, CHART_VIEW, SQL, BLE, ADAPTER, external()),
+    allow: allow(ROOT, SERVICES, APP, ...LOGIC, CHART_VIEW, SQL, BLE, ADAPTER, external()),
   },
   {
     from: [...SCREENS, ENTRY],
@@ -110,7 +116,9 @@ const roomPolicies = [
   { from: HISTORY, disallow: allow(SETTINGS), message: 'history and settings never import each other.' },
   { from: SETTINGS, disallow: allow(HISTORY), message: 'history and settings never import each other.' },
   // Screens may name the services' types; only the entry runs the composition root.
-  { from: SCREENS, allow: { to: ROOT, dependency: { kind: 'type' } } },
+  { from: SCREENS, allow: allowTypes(SERVICES) },
+  // The home screen's first frame names the services' type through the root until it imports services.ts.
+  { from: { element: { type: 'app' }, file: { path: 'src/app/homeFrame.tsx' } }, allow: allowTypes(ROOT) },
   { from: ENTRY, allow: allow(ROOT) },
   { from: SQL, allow: allow(SQL, SHARED, PORTS) },
   { from: BLE, allow: allow(BLE, SHARED, PORTS, external()) },
@@ -154,7 +162,8 @@ const LOGIC_FILES = [
   'src/app/homeState*.ts',
   'src/app/tabOwnership.ts',
 ];
-const PAGE_HINT = 'Only adapters and src/app/boot.ts touch the page; give this room a port.';
+const PAGE_HINT =
+  'Only adapters and the composition root (src/app/boot.ts, src/app/kits/) touch the page; give this room a port.';
 const CLOCK_HINT = 'Read the time through an injected Clock.';
 const PAGE_GLOBALS = ['window', 'document', 'navigator', 'localStorage'];
 // Ionic's light-DOM elements with slots take a text set on them as HTML, so text reaches them inside an element.

@@ -11,7 +11,7 @@ import { connectAsync } from 'mqtt';
 import { build, type PreviewServer } from 'vite';
 import { chromium, type Browser } from '@playwright/test';
 import { startBroker, type TestBroker } from '../scripts/testing/broker';
-import type { ForwardDemoControl } from '../src/app/boot';
+import type { ForwardDemoControl } from '../src/app/kits/demoControls';
 import { BATCH_SIZE, createForwarder } from '../src/forward/forwarder';
 import { forwardStoreOf } from '../src/forward/forwardStore';
 import type { ForwardSettings } from '../src/forward/forwardTypes';

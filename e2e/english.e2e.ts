@@ -78,8 +78,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 const title = (page: Page, text: string) => shownPage(page).locator('ion-title', { hasText: text });
 
-async function back(page: Page): Promise<void> {
-  await shownPage(page).locator('ion-back-button').click();
+/** Back by the button's name, which follows the language in effect. */
+async function back(page: Page, name = 'Back'): Promise<void> {
+  await shownPage(page).getByRole('button', { name, exact: true }).click();
   await settle(page);
 }
 
@@ -339,7 +340,7 @@ test.describe('the app in English', () => {
     // The same look for Chinese finds it: the English screens' check is not blind.
     expect(await hanOnScreen(page)).toContain('历史记录');
     await shoot(page, 'settings-chinese');
-    await back(page);
+    await back(page, '返回');
     await expect(page.getByTestId('footer-connection')).toHaveText(`连接蓝牙：${DEVICE}`);
     await expect(page.getByTestId('link-status')).toHaveText(`已连接：${DEVICE}`);
 

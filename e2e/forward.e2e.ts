@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startBroker, type TestBroker } from '../scripts/testing/broker';
 import { startRelay } from '../scripts/testing/relay';
-import type { ForwardDemoControl } from '../src/app/boot';
+import type { ForwardDemoControl } from '../src/app/kits/demoControls';
 import type { ForwardSettings } from '../src/forward/forwardTypes';
 import { connectedAtStart, openDemo } from './demoApp';
 

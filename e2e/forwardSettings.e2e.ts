@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { connectAsync as mqttConnect } from 'mqtt';
 import { freePort, startBroker, type TestBroker } from '../scripts/testing/broker';
+import { startRecordingBroker, type RecordingBroker } from '../scripts/testing/recordingBroker';
 import type { ReadingPayload } from '../src/forward/payloads';
 import { connectedAtStart, openDemo } from './demoApp';
 
@@ -22,6 +23,7 @@ function forwardScreen(page: Page) {
     username: input('username'),
     password: input('password'),
     error: (id: string) => page.getByTestId(`forward-${id}-error`),
+    warning: (id: string) => page.getByTestId(`forward-${id}-warning`),
     save: page.getByTestId('forward-save'),
     test: page.getByTestId('forward-test'),
     notice: page.getByTestId('forward-notice'),
@@ -63,7 +65,8 @@ function keptAndShown(page: Page): Promise<{ prefs: string; secrets: string; sho
 }
 
 /** Two pictures: the top of the screen, and its end with the status. */
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, scheme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
   const content = page.locator('div.ion-page', { has: title(page, '数据转发') }).locator('ion-content');
   // Nothing runs past the right edge of a narrow phone.
   const overflowing = await content.evaluate((el) =>
@@ -258,5 +261,141 @@ test.describe('forwarding switched on through the screen', () => {
     await forwardToBroker(page, async (readings) => {
       expect(readings.at(-1)?.serial).toBe('DEMO01');
     });
+  });
+});
+
+test.describe('the password on the forwarding screen', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  test('a wss:// address is shown as the example, a password over ws:// is warned of, and odd text is refused at its field', async ({
+    page,
+  }) => {
+    const { screen } = await openForwarding(page);
+    await expect(screen.url).toHaveAttribute('placeholder', 'wss://主机:端口/mqtt');
+    await screen.url.fill('ws://127.0.0.1:9/mqtt');
+    await screen.username.fill('operator');
+    await expect(screen.warning('password')).toHaveCount(0);
+    await screen.password.fill(PASSWORD);
+    await expect(screen.warning('password')).toHaveText(
+      '密码将经未加密的 ws:// 连接明文发送，建议改用 wss:// 地址',
+    );
+    await expect(screen.password.locator('xpath=ancestor::ion-input')).toHaveAttribute(
+      'aria-describedby',
+      'forward-password-warning',
+    );
+    await shoot(page, 'forward-password-warning');
+    await shoot(page, 'forward-password-warning-dark', 'dark');
+    await screen.url.fill('wss://broker.example:8084/mqtt');
+    await expect(screen.warning('password')).toHaveCount(0);
+
+    await screen.username.fill('oper\u0007ator');
+    await screen.password.fill('pass\uffff');
+    await screen.save.click();
+    await expect(screen.error('username')).toHaveText('用户名不能含控制字符（如换行、制表符）');
+    await expect(screen.error('password')).toHaveText('密码不能含非字符码位（如 U+FFFF）');
+    await expect(screen.notice).toHaveCount(0);
+    await shoot(page, 'forward-field-errors-dark', 'dark');
+  });
+});
+
+test.describe('the page reaches only the broker saved', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  let saved: TestBroker;
+  let other: RecordingBroker;
+
+  test.beforeAll(async () => {
+    [saved, other] = await Promise.all([startBroker(), startRecordingBroker()]);
+  });
+  test.afterAll(async () => {
+    await saved?.close();
+    await other?.close();
+  });
+
+  test('after a restart, another broker is refused by the page itself, and the screen says why', async ({
+    page,
+  }) => {
+    const { screen } = await openForwarding(page);
+    await screen.enabled.click();
+    await screen.url.fill(saved.wsUrl);
+    await screen.save.click();
+    await expect(screen.status).toHaveText('已连接', { timeout: 15_000 });
+    // Before the restart nothing was narrowed: the other broker can still be tried.
+    await screen.url.fill(other.url);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText('连接成功', { timeout: 15_000 });
+    const reachedBefore = other.connects.length;
+
+    await page.reload();
+    await expect(title(page, '数据转发')).toBeVisible();
+    await expect(screen.status).toHaveText('已连接', { timeout: 15_000 });
+    const policies = await page.evaluate(() =>
+      [...document.head.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map(
+        (m) => (m as HTMLMetaElement).content,
+      ),
+    );
+    expect(policies).toHaveLength(2);
+    expect(policies[1]).toBe(`connect-src 'self' ${saved.wsUrl}`);
+
+    await screen.url.fill(other.url);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText(
+      `本次启动只允许连接已保存的服务器 ${saved.wsUrl}：保存新地址后，重新打开应用即可连接`,
+    );
+    await shoot(page, 'forward-blocked');
+    // Not the app's own check alone: any script in the page is stopped by the browser.
+    const violated = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), {
+            once: true,
+          });
+          try {
+            new WebSocket(url).onerror = () => resolve('error without a violation');
+          } catch (error) {
+            resolve(`thrown: ${String(error)}`);
+          }
+        }),
+      other.url,
+    );
+    expect(violated).toBe('connect-src');
+    expect(other.connects).toHaveLength(reachedBefore);
+  });
+});
+
+test.describe('addresses the page opens', () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+  let broker: TestBroker;
+
+  test.beforeAll(async () => {
+    broker = await startBroker();
+  });
+  test.afterAll(async () => {
+    await broker?.close();
+  });
+
+  test('an IPv6 address connects, and a failed wss:// names the certificate as a possible cause', async ({
+    page,
+  }) => {
+    const { screen } = await openForwarding(page);
+    // An IPv6 literal that leads to 127.0.0.1.
+    await screen.url.fill(`ws://[::ffff:127.0.0.1]:${broker.wsPort}`);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText('连接成功', { timeout: 15_000 });
+
+    await screen.url.fill(`wss://127.0.0.1:${broker.wsPort}`);
+    await screen.test.click();
+    await expect(screen.notice).toHaveText(
+      '无法连接到服务器，请检查地址、端口和网络；也可能是服务器的证书不被信任（应用无法分辨这两种情况）',
+      { timeout: 15_000 },
+    );
+
+    // Saved, the IPv6 broker is the one the page's narrowed policy lets through after a restart.
+    await screen.enabled.click();
+    await screen.url.fill(`ws://[::ffff:127.0.0.1]:${broker.wsPort}`);
+    await screen.save.click();
+    await expect(screen.status).toHaveText('已连接', { timeout: 15_000 });
+    await page.reload();
+    await expect(title(page, '数据转发')).toBeVisible();
+    await expect(screen.status).toHaveText('已连接', { timeout: 15_000 });
   });
 });

@@ -1,7 +1,7 @@
 // The history screen in demo mode, used as a person would: readings stored for two analyzers,
 // the screen opened from the settings menu, paged to the end and back, and the analyzer switched.
 import { expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import config from '../playwright.config';
 
 // Headless Chromium hides scrollbars unless told not to; the list's scrollbar is part of what is checked.

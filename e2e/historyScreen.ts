@@ -1,7 +1,7 @@
 // The history screen as its browser tests reach it: a demo app that stores nothing by itself, readings
 // stored at a chosen time, and the screen opened from the settings menu.
 import { expect, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 
 export type DemoWindow = Window & {
   oxyDemo: { store: StoreDemoControl; settings: { oxygenMin: number; oxygenMax: number } };

@@ -2,7 +2,7 @@
 // through the picker, the footer, the history drop-down, the export and the log, and the page holds
 // no element made from them and never leaves.
 import { expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import { homeScreen, openDemo, settle } from './demoApp';
 
 const IMG = 'ZOVOZ-<img src="x" onerror="window.__hostile=1">';

@@ -1,7 +1,7 @@
 // Readings that can no longer be kept are not lost in silence: while the store's writes fail the
 // home screen says so, with the reason, and the notice goes once a reading is stored again.
 import { expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import { connectedAtStart, openDemo } from './demoApp';
 
 type StoreWindow = Omit<Window, 'oxyDemo'> & {

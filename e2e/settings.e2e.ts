@@ -112,7 +112,8 @@ function screen(page: Page, screenTitle: string): Locator {
 }
 
 async function back(page: Page, screenTitle: string): Promise<void> {
-  await screen(page, screenTitle).locator('ion-back-button').click();
+  // Found by the name a screen reader says, which is in the app's language.
+  await screen(page, screenTitle).getByRole('button', { name: '返回', exact: true }).click();
   await expect(title(page, screenTitle)).toBeHidden();
   await expect(title(page, '设置')).toBeVisible();
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import type { ForwardDemoControl, StoreDemoControl } from '../src/app/boot';
+import type { ForwardDemoControl, StoreDemoControl } from '../src/app/kits/demoControls';
 import { openHistory } from './historyScreen';
 
 type StoreWindow = Window & { oxyDemo: { store: StoreDemoControl } };

@@ -1,13 +1,17 @@
 // Two tabs of one browser: one of them monitors, saves and alarms; the other says the app is open
-// elsewhere and offers to take it over, which turns the first into that notice.
+// elsewhere and offers to take it over, which turns the first into that notice, and takes over by
+// itself once the first is closed.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import { PageLog, connectedAtStart, homeScreen, openDemo, settle } from './demoApp';
 
 const NOTICE_TITLE = '应用已在另一个标签页中打开';
 const USE_HERE = '在此标签页中使用';
 const DEVICE = 'ZOVOZ-DEMO01';
 const INSERTED = '数据库插入一条数据：';
+const NOTICE_WAITING = '另一个标签页关闭后，本页将自动接管监测。';
+const TAKEN_OVER = '另一个标签页已不再使用应用，本页接管监测';
+const STORE_HELD = '历史记录保存失败：数据库未能及时打开，可能仍被另一个标签页占用；打开后自动恢复保存';
 
 type TabWindow = Window & {
   oxyDemo: { store: StoreDemoControl; analyzers: { connected: boolean; set(r: { o2?: number }): void }[] };
@@ -164,7 +168,7 @@ test.describe('a second tab of the app', () => {
     expect(second.log.errors).toEqual([]);
   });
 
-  test('keeps its notice when the owner reloads or closes, until its own button is tapped', async ({
+  test('keeps the app in an owner that reloads, and takes it over by itself when the owner closes', async ({
     page,
     context,
   }) => {
@@ -173,6 +177,7 @@ test.describe('a second tab of the app', () => {
     await connectedAtStart(first.home);
     await save(page, 'ZOVOZ-ATABS', 42);
     const second = await openSecond(context);
+    await expect(second.page.getByText(NOTICE_WAITING)).toBeVisible();
 
     await page.reload();
     await connectedAtStart(homeScreen(page));
@@ -180,19 +185,64 @@ test.describe('a second tab of the app', () => {
     expect(await count(page, 'ZOVOZ-ATABS')).toBe(1);
     await save(page, 'ZOVOZ-ATABS', 43);
     await expect(notice(second.page).title).toBeVisible();
-    expect(second.log.lines.filter((l) => l.startsWith('初始化数据库'))).toEqual([]);
+    expect(second.log.lines.filter((l) => l.startsWith('初始化数据库') || l === TAKEN_OVER)).toEqual([]);
 
+    // Closed: nobody taps, and the other tab monitors within seconds.
     await page.close();
-    await expect.poll(() => ownerLockHeld(second.page)).toBe(false);
-    await expect(notice(second.page).title).toBeVisible();
-    await notice(second.page).useHere.click();
+    await second.log.written(TAKEN_OVER);
+    expect(await ownerLockHeld(second.page)).toBe(true);
     await connectedAtStart(homeScreen(second.page));
+    await expect
+      .poll(() => second.log.lines.some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
+      .toBe(true);
     expect(await count(second.page, 'ZOVOZ-ATABS')).toBe(2);
+    await settle(second.page);
+    await second.page.screenshot({ path: 'e2e/screenshots/tabs-took-over.png' });
     // Its history screen shows what the first tab stored (the first of the names comes up first).
     await second.page.getByRole('button', { name: '设置' }).click();
     await second.page.getByTestId('setting-row-history').click();
     await expect(second.page.getByTestId('history-row').first()).toHaveText(/ {2}43ppm 101\.3kPa$/);
     await expect(second.page.getByTestId('history-footer')).toHaveText('第 1 / 1 页，共2条记录');
     expect(second.log.errors).toEqual([]);
+  });
+
+  test('says so when an old owner keeps the store past the handover, and saves again once it lets go', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const first = await openDemo(page);
+    await connectedAtStart(first.home);
+    // The first tab has its store open, which it has to close for another tab to open it.
+    await expect
+      .poll(() => first.log.lines.some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
+      .toBe(true);
+    const second = await openSecond(context);
+
+    // As an old owner the browser froze in the background would, the first tab keeps the store's
+    // files past the handover: its page takes the store's lock as soon as its worker lets go.
+    await page.evaluate(() => {
+      const w = window as unknown as { letStoreGo: () => void };
+      void navigator.locks.request('oxy-terminal-store', () => new Promise<void>((r) => (w.letStoreGo = r)));
+    });
+    await notice(second.page).useHere.click();
+    await expect(notice(page).title).toBeVisible();
+    await connectedAtStart(homeScreen(second.page));
+    const failure = second.page.getByTestId('save-failure');
+    await expect(failure).toHaveText(STORE_HELD, { timeout: 20_000 });
+    expect(second.log.lines).toContain('数据库未能在10秒内打开，暂停保存历史记录');
+    expect(second.log.lines.filter((l) => l.startsWith(INSERTED))).toEqual([]);
+    await settle(second.page);
+    await second.page.screenshot({ path: 'e2e/screenshots/tabs-store-held.png' });
+
+    await page.evaluate(() => (window as unknown as { letStoreGo: () => void }).letStoreGo());
+    await second.log.written('数据库已打开，恢复保存历史记录', 1, 20_000);
+    await expect(failure).toBeHidden();
+    await expect
+      .poll(() => second.log.lines.some((l) => l.startsWith(INSERTED)), { timeout: 15_000 })
+      .toBe(true);
+    expect(first.log.errors).toEqual([]);
+    // The readings refused while the store was not open, each logged as every failed save is; nothing else.
+    expect(second.log.errors.filter((e) => !e.includes('StoreNotOpenError'))).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The app on a light and on a dark page, as the phone's setting picks: every text that matters and the
 // trend chart's lines stand out from what is behind them (WCAG AA), screen by screen.
 import { expect, test, type Page } from '@playwright/test';
-import type { StoreDemoControl } from '../src/app/boot';
+import type { StoreDemoControl } from '../src/app/kits/demoControls';
 import { connectedAtStart, openDemo, settle } from './demoApp';
 import { expectReadable, expectVisibleLine, lookOf } from './legibility';
 

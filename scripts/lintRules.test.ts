@@ -23,6 +23,10 @@ describe('imports between rooms', () => {
     ['src/app/boot.ts', '../platform/web/clock'],
     ['src/app/boot.ts', '@capacitor/core'],
     ['src/app/main.tsx', './boot'],
+    ['src/app/boot.ts', './kits/web'],
+    ['src/app/kits/web.ts', '../../platform/web/clock'],
+    ['src/app/kits/native.ts', '@capacitor/core'],
+    ['src/app/kits/demo.ts', './demoControls'],
     ['src/app/main.tsx', './theme.css'],
     ['src/app/Screen.tsx', '../settings/SettingPage'],
     ['src/app/Screen.tsx', '../chart/O2LineChart'],
@@ -65,6 +69,10 @@ describe('imports between rooms', () => {
     ['app logic on the composition root', 'src/app/x.ts', './boot'],
     ['app logic on a screen', 'src/app/x.ts', './MyApp'],
     ['a screen running the composition root', 'src/app/Screen.tsx', './boot'],
+    ['app logic on a platform kit', 'src/app/x.ts', './kits/web'],
+    ['a screen on a platform kit', 'src/settings/Page.tsx', '../app/kits/demo'],
+    ['the services type loading what it names', 'src/app/services.ts', './homeState'],
+    ['the services type on an adapter', 'src/app/services.ts', '../platform/web/clock'],
     ['a screen on an adapter', 'src/settings/Page.tsx', '../platform/web/clock'],
     ['a screen on a native plugin', 'src/app/Screen.tsx', '@capacitor/core'],
     ['the route names on the route table', 'src/app/routes.ts', './MyApp'],
@@ -86,11 +94,23 @@ describe('imports between rooms', () => {
   });
 
   it.each([
-    ['src/history/Page.tsx', '../app/boot'],
-    ['src/app/routes.ts', './boot'],
-  ])('lets %s name the services type but not run the composition root', async (file, source) => {
+    ['src/history/Page.tsx', '../app/services'],
+    ['src/settings/x.ts', '../app/services'],
+    ['src/app/routes.ts', './services'],
+    ['src/app/services.ts', './homeState'],
+    ['src/app/services.ts', '../store/dbsave'],
+    ['src/app/services.ts', '../chart/O2LineChart'],
+  ])('lets %s name the types of %s but load nothing from it', async (file, source) => {
     expect(await ruleIds(untyped, file, use(source, 'type'))).toEqual([]);
     expect(await ruleIds(untyped, file, use(source))).toContain('boundaries/dependencies');
+  });
+
+  it.each([
+    ['src/history/Page.tsx', '../app/boot'],
+    ['src/app/routes.ts', './boot'],
+    ['src/app/Screen.tsx', './kits/kit'],
+  ])('keeps %s from naming even the types of the composition root (%s)', async (file, source) => {
+    expect(await ruleIds(untyped, file, use(source, 'type'))).toContain('boundaries/dependencies');
   });
 
   it('flags a source file outside every room', async () => {
@@ -142,6 +162,7 @@ describe('the page and the clock in logic rooms', () => {
       'src/app/boot.ts',
       'export const x = new URLSearchParams(window.location.search);',
     ],
+    ['a platform kit', 'src/app/kits/web.ts', 'export const x = navigator.onLine;'],
     ['a screen', 'src/app/Screen.tsx', 'export const x = document.title;'],
     [
       'a history screen',

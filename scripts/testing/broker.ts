@@ -10,6 +10,8 @@ import { join } from 'node:path';
 export interface BrokerOptions {
   /** When given, only this user with this password may connect. */
   user?: { name: string; password: string };
+  /** The text of an ACL file, e.g. `topic readwrite allowed/#`: what it does not grant is refused. */
+  acl?: string;
 }
 
 export interface TestBroker {
@@ -65,6 +67,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
   let mqttPort = 0;
   const config = join(dir, 'mosquitto.conf');
   const passwords = join(dir, 'passwords');
+  const acl = join(dir, 'acl');
+  if (options.acl !== undefined) writeFileSync(acl, options.acl + '\n');
   if (options.user) {
     writeFileSync(passwords, '');
     const made = spawnSync('mosquitto_passwd', ['-b', passwords, options.user.name, options.user.password]);
@@ -77,13 +81,15 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
       'per_listener_settings false',
       'persistence false',
       // A subscriber slower than a catching-up phone would otherwise lose what passes 1000 queued messages.
-      'max_queued_messages 0',
+      // Not 0 (no limit): with it, this broker hangs up on an MQTT 5 client at its second refused publish.
+      'max_queued_messages 10000000',
       `listener ${wsPort} 127.0.0.1`,
       'protocol websockets',
       `listener ${mqttPort} 127.0.0.1`,
     ];
     lines.push(
       ...(options.user ? ['allow_anonymous false', `password_file ${passwords}`] : ['allow_anonymous true']),
+      ...(options.acl !== undefined ? [`acl_file ${acl}`] : []),
     );
     writeFileSync(config, lines.join('\n') + '\n');
   };

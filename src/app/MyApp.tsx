@@ -3,7 +3,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { MyHomePage } from './MyHomePage';
-import type { AppServices } from './boot';
+import type { AppServices } from './services';
 import { ROUTES, isScreenRoute, type ScreenProps } from './routes';
 import { useT } from '../shared/useT';
 

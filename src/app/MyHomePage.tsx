@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
-import type { AppServices } from './boot';
+import type { AppServices } from './services';
 import { buildO2LineChart, drawnO2Spots } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';

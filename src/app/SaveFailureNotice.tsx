@@ -1,7 +1,7 @@
 // Tells the person on the home screen that readings are no longer being kept, and why.
 import { useT } from '../shared/useT';
 import { useObserved } from '../shared/useObserved';
-import type { DbHelper } from '../store/dbsave';
+import { STORE_NOT_OPEN, type DbHelper } from '../store/dbsave';
 
 export const SAVE_FAILED = '历史记录保存失败：';
 
@@ -11,7 +11,7 @@ export function SaveFailureNotice({ store }: { store: DbHelper }) {
   if (reason === null) return null;
   return (
     <div className="home-save-failure" role="alert" data-testid="save-failure">
-      {t('home.saveFailed', { reason })}
+      {t('home.saveFailed', { reason: reason === STORE_NOT_OPEN ? t('home.storeNotOpen') : reason })}
     </div>
   );
 }

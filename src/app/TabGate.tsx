@@ -5,12 +5,13 @@ import { useEffect, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { MyApp } from './MyApp';
-import type { AppTab } from './boot';
+import type { AppTab } from './services';
 import './tabNotice.css';
 
 export const NOTICE_TITLE = zh.tab.noticeTitle;
 export const NOTICE_BODY = zh.tab.noticeBody;
 export const NOTICE_HINT = zh.tab.noticeHint;
+export const NOTICE_WAITING = zh.tab.noticeWaiting;
 export const USE_HERE = zh.tab.useHere;
 
 function OtherTabNotice({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
@@ -22,6 +23,7 @@ function OtherTabNotice({ busy, onUseHere }: { busy: boolean; onUseHere: () => v
           <h1 className="tab-notice-title">{t('tab.noticeTitle')}</h1>
           <p className="tab-notice-text">{t('tab.noticeBody')}</p>
           <p className="tab-notice-text">{t('tab.noticeHint')}</p>
+          <p className="tab-notice-text">{t('tab.noticeWaiting')}</p>
           <IonButton className="tab-notice-button" disabled={busy} onClick={onUseHere}>
             {t('tab.useHere')}
           </IonButton>

@@ -1,7 +1,7 @@
 // What screens may know of the app: their addresses, their props and the titles. The route table that
 // imports the screens lives in MyApp, which no screen imports.
 import { zh } from '../shared/i18n/zh';
-import type { AppServices } from './boot';
+import type { AppServices } from './services';
 
 export const APP_TITLE = zh.app.title;
 export const HOME_TITLE = zh.app.homeTitle;

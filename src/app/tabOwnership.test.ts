@@ -1,24 +1,42 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TabLockOptions, TabLocks } from '../platform/ports';
-import { OWNER_LOCK, OwnerSession, TabOwnership, type TabSession } from './tabOwnership';
+import {
+  LOST_LOG,
+  OWNER_LOCK,
+  OwnerSession,
+  TAKEN_OVER_LOG,
+  TAKEOVER_DELAY_MS,
+  TabOwnership,
+  type TabSession,
+} from './tabOwnership';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
 import { flush as settle } from '../shared/testing';
 
 /** The browser's lock manager as the app uses it: exclusive locks, `ifAvailable`, `steal`, no queue jumping. */
 class FakeLockManager {
   private readonly holders = new Map<string, { tab: number; stolen: (error: Error) => void }>();
-  private readonly queues = new Map<string, (() => void)[]>();
+  private readonly queues = new Map<string, { tab: number; grant: () => void }[]>();
 
   heldBy(name: string): number | null {
     return this.holders.get(name)?.tab ?? null;
+  }
+
+  /** The tabs whose waiting requests are queued for `name`, first in line first. */
+  queuedFor(name: string): number[] {
+    return (this.queues.get(name) ?? []).map((q) => q.tab);
   }
 
   /** The lock manager one tab sees. */
   tab(id: number): TabLocks & { close(): void } {
     return {
       request: (name, options, held) => this.request(id, name, options, held),
-      // A closed or reloaded page drops its locks without being told.
+      // A closed or reloaded page drops its locks and its waiting requests without being told.
       close: () => {
+        for (const [name, queue] of this.queues)
+          this.queues.set(
+            name,
+            queue.filter((q) => q.tab !== id),
+          );
         for (const [name, holder] of this.holders) if (holder.tab === id) this.free(name);
       },
     };
@@ -26,7 +44,7 @@ class FakeLockManager {
 
   private free(name: string): void {
     this.holders.delete(name);
-    this.queues.get(name)?.shift()?.();
+    this.queues.get(name)?.shift()?.grant();
   }
 
   private request(
@@ -63,7 +81,7 @@ class FakeLockManager {
           grant();
         } else if (!holder) grant();
         else if (options.ifAvailable) held(false).then(resolve, reject);
-        else this.queues.set(name, [...(this.queues.get(name) ?? []), grant]);
+        else this.queues.set(name, [...(this.queues.get(name) ?? []), { tab, grant }]);
       });
     });
   }
@@ -135,37 +153,6 @@ describe('one owner among the tabs', () => {
     expect(a.sessions).toHaveLength(2);
   });
 
-  it.each([
-    ['closed', false],
-    ['reloaded', true],
-  ])(
-    'keeps the notice in the other tab when the owner is %s, until its button is tapped',
-    async (_, reload) => {
-      const manager = new FakeLockManager();
-      const events: string[] = [];
-      const first = manager.tab(1);
-      tab(first, 'A', events).ownership.start();
-      await settle();
-      const b = tab(manager.tab(2), 'B', events);
-      b.ownership.start();
-      await settle();
-
-      first.close();
-      await settle();
-      if (reload) {
-        tab(manager.tab(3), 'A2', events).ownership.start();
-        await settle();
-      }
-      expect(b.role()).toBe('elsewhere');
-      expect(b.sessions).toEqual([]);
-      expect(manager.heldBy(OWNER_LOCK)).toBe(reload ? 3 : null);
-
-      b.ownership.useHere();
-      await settle();
-      expect(b.role()).toBe('owner');
-    },
-  );
-
   it('owns at once where there are no tabs, and has no button to offer', async () => {
     const events: string[] = [];
     const only = tab(null, 'A', events);
@@ -202,7 +189,7 @@ describe('one owner among the tabs', () => {
     await settle();
     expect(b.ownership.getSnapshot()).toEqual({ role: 'elsewhere', takingOver: false });
     b.ownership.useHere();
-    expect(steal).toHaveBeenCalledTimes(3);
+    expect(steal.mock.calls.filter(([, options]) => options.steal)).toHaveLength(2);
   });
 
   it('shows the notice, with the lock let go, when opening the app in this tab fails', async () => {
@@ -215,6 +202,121 @@ describe('one owner among the tabs', () => {
     expect(ownership.getSnapshot()).toEqual({ role: 'elsewhere', takingOver: false });
     expect(manager.heldBy(OWNER_LOCK)).toBeNull();
     expect(recentUnhandledErrors().join('\n')).toContain('no home state');
+  });
+});
+
+describe('a waiting tab takes over by itself', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets the takeover delay pass, with every continuation it starts. */
+  async function delayPasses() {
+    await vi.advanceTimersByTimeAsync(TAKEOVER_DELAY_MS);
+    await settle();
+  }
+
+  const ownerLines = () => recentDebugLines().filter((l) => l === TAKEN_OVER_LOG || l === LOST_LOG);
+
+  it('opens the app once the owner tab is closed, after the delay, and says so in the log', async () => {
+    const { manager, events, b } = await twoTabs();
+    expect(manager.queuedFor(OWNER_LOCK)).toEqual([2]);
+    events.length = 0;
+
+    manager.tab(1).close();
+    await settle();
+    // Handed the lock, it shows the takeover under way and has opened nothing yet.
+    expect(events).toEqual(['B taking over']);
+    expect(manager.heldBy(OWNER_LOCK)).toBe(2);
+    await vi.advanceTimersByTimeAsync(TAKEOVER_DELAY_MS - 1);
+    expect(b.sessions).toEqual([]);
+
+    await delayPasses();
+    expect(events).toEqual(['B taking over', 'B opened', 'B owner']);
+    expect(ownerLines()).toEqual([TAKEN_OVER_LOG]);
+  });
+
+  it('lets a reloaded owner take the app back during the delay: the waiting tab opens nothing and waits again', async () => {
+    const { manager, events, b } = await twoTabs();
+    const first = manager.tab(1);
+    first.close();
+    await settle();
+    const reloaded = tab({ ...manager.tab(3), reloadedOwner: () => true }, 'A2', events);
+    reloaded.ownership.start();
+    await settle();
+    await delayPasses();
+
+    expect(reloaded.role()).toBe('owner');
+    expect(b.ownership.getSnapshot()).toEqual({ role: 'elsewhere', takingOver: false });
+    expect(b.sessions).toEqual([]);
+    expect(ownerLines()).toEqual([]);
+    expect(manager.queuedFor(OWNER_LOCK)).toEqual([2]);
+
+    // Closed for good this time: the waiting tab takes over.
+    manager.tab(3).close();
+    await settle();
+    await delayPasses();
+    expect(b.role()).toBe('owner');
+  });
+
+  it('hands the app to one waiting tab at a time, in the order they waited', async () => {
+    const { manager, events } = await twoTabs();
+    const c = tab(manager.tab(3), 'C', events);
+    c.ownership.start();
+    await settle();
+    expect(manager.queuedFor(OWNER_LOCK)).toEqual([2, 3]);
+    events.length = 0;
+
+    manager.tab(1).close();
+    await settle();
+    await delayPasses();
+    expect(events).toEqual(['B taking over', 'B opened', 'B owner']);
+    expect(c.role()).toBe('elsewhere');
+
+    manager.tab(2).close();
+    await settle();
+    await delayPasses();
+    expect(c.role()).toBe('owner');
+  });
+
+  it('waits again after losing the app to the button, so it takes it back when the new owner closes', async () => {
+    const { manager, a, b } = await twoTabs();
+    b.ownership.useHere();
+    await settle();
+    expect(a.role()).toBe('elsewhere');
+    expect(manager.queuedFor(OWNER_LOCK)).toEqual([2, 1]);
+
+    manager.tab(2).close();
+    await settle();
+    await delayPasses();
+    expect(a.role()).toBe('owner');
+    expect(a.sessions).toHaveLength(2);
+    expect(ownerLines()).toEqual([LOST_LOG, TAKEN_OVER_LOG]);
+  });
+
+  it('shows the notice, without trying again by itself, when opening the app fails on a takeover', async () => {
+    const manager = new FakeLockManager();
+    tab(manager.tab(1), 'A', []).ownership.start();
+    await settle();
+    let opens = 0;
+    const b = new TabOwnership(manager.tab(2), () => {
+      opens++;
+      throw new Error('no home state');
+    });
+    b.start();
+    await settle();
+
+    manager.tab(1).close();
+    await settle();
+    await delayPasses();
+    await delayPasses();
+    expect(opens).toBe(1);
+    expect(b.getSnapshot()).toEqual({ role: 'elsewhere', takingOver: false });
+    expect(manager.heldBy(OWNER_LOCK)).toBeNull();
+    expect(manager.queuedFor(OWNER_LOCK)).toEqual([]);
   });
 });
 

@@ -6,6 +6,13 @@ import { ValueNotifier } from '../shared/valueNotifier';
 import { debugLog, errorText, logUnhandledError, unawaited } from '../shared/log';
 
 export const OWNER_LOCK = 'oxy-terminal-owner';
+/**
+ * How long a tab handed the app by a freed lock waits before opening it: an owner that is only
+ * reloading takes the app back meanwhile, and this tab then has opened nothing.
+ */
+export const TAKEOVER_DELAY_MS = 2000;
+export const TAKEN_OVER_LOG = '另一个标签页已不再使用应用，本页接管监测';
+export const LOST_LOG = '应用已在另一个标签页中打开，本页停止监测';
 
 /** What a tab opened while it owned the app. */
 export interface TabSession {
@@ -18,9 +25,28 @@ export type TabSnapshot<S> =
   | { readonly role: 'elsewhere'; readonly takingOver: boolean }
   | { readonly role: 'owner'; readonly session: S };
 
+/**
+ * first: owns when nobody does; take: the notice's button; reclaim: a reloaded owner takes the app
+ * back; wait: queued until the owner lets go.
+ */
+type Ask = 'first' | 'take' | 'reclaim' | 'wait';
+
+const ASKED: Record<Ask, TabLockOptions> = {
+  first: { ifAvailable: true },
+  take: { steal: true },
+  reclaim: { steal: true },
+  wait: {},
+};
+
+const forever = new Promise<void>(() => {});
+
 export class TabOwnership<S extends TabSession> {
   private readonly state = new ValueNotifier<TabSnapshot<S>>({ role: 'checking' });
   private started = false;
+  /** A waiting request of this tab is queued for the lock: one at a time, never more. */
+  private queued = false;
+  /** Opening the app here failed once: it is not tried again by itself, so a failure cannot loop. */
+  private openFailed = false;
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;
 
@@ -28,71 +54,96 @@ export class TabOwnership<S extends TabSession> {
   constructor(
     private readonly locks: TabLocks | null,
     private readonly open: () => S,
+    private readonly takeoverDelayMs = TAKEOVER_DELAY_MS,
   ) {}
 
-  /** Owns the app when no other tab does; never waits for one that does. */
+  /** Owns the app when no other tab does; otherwise shows the notice and waits for the owner to let go. */
   start(): void {
     if (this.started) return;
     this.started = true;
     if (this.locks === null) this.own();
-    // No waiting request: a tab that shows the notice only takes over when its button is tapped.
-    else this.hold(this.locks, { ifAvailable: true });
+    else this.hold(this.locks, this.locks.reloadedOwner?.() ? 'reclaim' : 'first');
   }
 
   /** The notice's button: takes the app from the tab that has it. */
   useHere = (): void => {
     const current = this.state.value;
     if (this.locks === null || current.role !== 'elsewhere' || current.takingOver) return;
-    this.state.value = { role: 'elsewhere', takingOver: true };
-    this.hold(this.locks, { steal: true });
+    this.show({ role: 'elsewhere', takingOver: true });
+    this.hold(this.locks, 'take');
   };
+
+  private show(snapshot: TabSnapshot<S>): void {
+    this.state.value = snapshot;
+    this.locks?.rememberOwner?.(snapshot.role === 'owner');
+  }
+
+  /** The notice, with a request queued to take over once the owner lets go. */
+  private showNotice(): void {
+    this.show({ role: 'elsewhere', takingOver: false });
+    if (this.locks !== null && !this.queued && !this.openFailed) this.hold(this.locks, 'wait');
+  }
 
   private own(): S | null {
     try {
       const session = this.open();
-      this.state.value = { role: 'owner', session };
+      this.show({ role: 'owner', session });
       return session;
     } catch (error) {
       logUnhandledError(error);
-      this.state.value = { role: 'elsewhere', takingOver: false };
+      this.openFailed = true;
+      this.show({ role: 'elsewhere', takingOver: false });
       return null;
     }
   }
 
-  private hold(locks: TabLocks, options: TabLockOptions): void {
+  private hold(locks: TabLocks, ask: Ask): void {
     let granted = false;
+    let stolen = false;
     let session: S | null = null;
-    const holding = locks.request(OWNER_LOCK, options, (available) => {
+    if (ask === 'wait') this.queued = true;
+    const holding = locks.request(OWNER_LOCK, ASKED[ask], async (available) => {
+      if (ask === 'wait') this.queued = false;
       if (!available) {
-        this.state.value = { role: 'elsewhere', takingOver: false };
-        return Promise.resolve();
+        this.showNotice();
+        return;
       }
       granted = true;
+      if (ask === 'wait') {
+        this.show({ role: 'elsewhere', takingOver: true });
+        await sleep(this.takeoverDelayMs);
+        if (stolen) return;
+        debugLog(TAKEN_OVER_LOG);
+      }
       session = this.own();
       // Held until another tab takes it or this page goes away.
-      return session === null ? Promise.resolve() : new Promise<void>(() => {});
+      if (session !== null) await forever;
     });
     holding.then(
       () => {},
       (error: unknown) => {
+        if (ask === 'wait') this.queued = false;
+        stolen = granted;
         if (session !== null) this.lose(session);
-        else if (granted) return;
+        else if (granted) this.showNotice();
         else {
           debugLog('标签页锁请求失败：' + errorText(error));
           // A browser that refuses the lock outright has no tab to defer to; a refused takeover may be tried again.
-          if (options.steal) this.state.value = { role: 'elsewhere', takingOver: false };
-          else this.own();
+          if (ask === 'first' || ask === 'reclaim') this.own();
+          else if (ask === 'take') this.show({ role: 'elsewhere', takingOver: false });
         }
       },
     );
   }
 
   private lose(session: S): void {
-    debugLog('应用已在另一个标签页中打开，本页停止监测');
-    this.state.value = { role: 'elsewhere', takingOver: false };
+    debugLog(LOST_LOG);
+    this.showNotice();
     unawaited(() => session.release());
   }
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** How an owning tab stops what it started. */
 export interface OwnerParts {

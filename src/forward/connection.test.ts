@@ -1,8 +1,11 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectAsync } from 'mqtt';
+import { ErrorWithReasonCode } from 'mqtt';
 import { freePort, startBroker, type TestBroker } from '../../scripts/testing/broker';
+import { startRecordingBroker } from '../../scripts/testing/recordingBroker';
 import { BrokerConnectError, type BrokerConnector } from '../platform/ports';
-import { mqttBrokerConnector } from '../platform/web/broker';
+import { brokerFailureOf, mqttBrokerConnector } from '../platform/web/broker';
 import { brokerUrlProblem, classifyFailure, testConnection } from './connection';
 import type { ForwardSettings } from './forwardTypes';
 
@@ -46,6 +49,8 @@ describe('testConnection against a real broker', () => {
     ['no credentials where they are required', () => settings(guarded.wsUrl), 'bad-credentials'],
     ['a port nothing listens on', () => settings(`ws://127.0.0.1:${deadPort}`), 'unreachable'],
     ['TLS spoken to a plain listener', () => settings(open.wsUrl.replace('ws:', 'wss:')), 'tls'],
+    // An IPv6 literal keeps its brackets; this one maps to 127.0.0.1.
+    ['an IPv6 address', () => settings(open.wsUrl.replace('127.0.0.1', '[::ffff:127.0.0.1]')), 'connected'],
   ])('%s', async (_name, make, kind) => {
     expect((await testConnection(mqttBrokerConnector, make())).kind).toBe(kind);
   });
@@ -63,6 +68,84 @@ describe('testConnection against a real broker', () => {
     await live.publish('probe', 'still here');
     expect(lost).not.toHaveBeenCalled();
     await live.end();
+  });
+});
+
+describe('a broker whose access control refuses the prefix', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startBroker({ acl: 'topic readwrite allowed/#' });
+  });
+  afterAll(() => broker.close());
+
+  it('fails the test with the reason code of the refused publish', async () => {
+    expect(await testConnection(mqttBrokerConnector, settings(broker.wsUrl, { prefix: 'denied' }))).toEqual({
+      kind: 'publish-refused',
+      code: 0x87,
+      detail: 'publish refused with reason code 0x87',
+    });
+  });
+
+  it('passes where the prefix is granted, with one unretained status for the linked analyzer', async () => {
+    const watcher = await connectAsync(broker.mqttUrl);
+    const seen: string[] = [];
+    watcher.on('message', (topic, payload, packet) =>
+      seen.push(`${topic} ${payload.toString()}${packet.retain ? ' retained' : ''}`),
+    );
+    await watcher.subscribeAsync('allowed/#', { qos: 1 });
+    const outcome = await testConnection(mqttBrokerConnector, settings(broker.wsUrl, { prefix: 'allowed' }), {
+      device: 'ZOVOZ-A1',
+      online: true,
+    });
+    expect(outcome).toEqual({ kind: 'connected' });
+    await vi.waitFor(() => expect(seen).toEqual(['allowed/ZOVOZ-A1/status online']));
+    await watcher.endAsync();
+  });
+});
+
+describe('a broker that speaks only MQTT 3.1.1', () => {
+  it('is reached over 3.1.1 after it refused 5, and over 3.1.1 straight away the next time', async () => {
+    const broker = await startRecordingBroker([4]);
+    try {
+      expect(await testConnection(mqttBrokerConnector, settings(broker.url))).toEqual({ kind: 'connected' });
+      expect(await testConnection(mqttBrokerConnector, settings(broker.url))).toEqual({ kind: 'connected' });
+      expect(broker.connects.map((c) => c.protocolVersion)).toEqual([5, 4, 4]);
+      expect(broker.published).toEqual(['oxygen/phone-1/status', 'oxygen/phone-1/status']);
+    } finally {
+      await broker.close();
+    }
+  });
+});
+
+describe('what a client error says about the broker', () => {
+  it.each<[string, unknown, ReturnType<typeof brokerFailureOf>]>([
+    [
+      'a CONNACK refusal',
+      new ErrorWithReasonCode('Connection refused: Server busy', 0x89),
+      { kind: 'rejected', code: 0x89, message: 'Connection refused: Server busy' },
+    ],
+    // A DOMException carries a number of its own (12 here), which no broker sent.
+    [
+      'the WebSocket constructor refusing the address',
+      new DOMException("Failed to construct 'WebSocket': The URL is invalid.", 'SyntaxError'),
+      {
+        kind: 'transport',
+        code: 'SyntaxError',
+        message: "Failed to construct 'WebSocket': The URL is invalid.",
+      },
+    ],
+    [
+      'a socket error',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      { kind: 'transport', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:1' },
+    ],
+  ])('%s', (_what, error, failure) => {
+    expect(brokerFailureOf(error)).toEqual(failure);
+  });
+
+  it('an address the WebSocket refuses is a bad address, not a refusal', () => {
+    const failure = brokerFailureOf(new DOMException('The URL is invalid.', 'SyntaxError'));
+    expect(classifyFailure(failure).kind).toBe('bad-address');
   });
 });
 
@@ -99,6 +182,8 @@ describe('classifying a failure', () => {
     [{ kind: 'rejected', code: 5, message: 'Not authorized' }, 'bad-credentials'],
     [{ kind: 'rejected', code: 0x86, message: 'Bad User Name or Password' }, 'bad-credentials'],
     [{ kind: 'rejected', code: 2, message: 'Identifier rejected' }, 'refused'],
+    [{ kind: 'transport', code: 'SecurityError', message: 'refused by the page policy' }, 'blocked'],
+    [{ kind: 'blocked', allowed: 'ws://127.0.0.1:9001' }, 'blocked'],
     [{ kind: 'rejected', code: 3, message: 'Server unavailable' }, 'refused'],
     [{ kind: 'transport', code: 'ECONNREFUSED', message: 'refused' }, 'unreachable'],
     [{ kind: 'transport', code: 'ENOTFOUND', message: 'no such host' }, 'unreachable'],
@@ -117,7 +202,7 @@ describe('an address a web view cannot use', () => {
     async (url) => {
       const connect = vi.fn<BrokerConnector>();
       expect(brokerUrlProblem(url)).not.toBeNull();
-      expect((await testConnection(connect, settings(url))).kind).toBe('unreachable');
+      expect((await testConnection(connect, settings(url))).kind).toBe('bad-address');
       expect(connect).not.toHaveBeenCalled();
     },
   );

@@ -72,7 +72,10 @@ describe('the forwarding settings as kept', () => {
     await store.save(SETTINGS);
     const reopened = new ForwardSettingsStore({ prefs, secrets, phoneId: async () => 'x' });
     await expect(reopened.load()).resolves.toEqual(SETTINGS);
-    expect([...secrets.entries.values()]).toEqual([SETTINGS.password]);
+    // Kept with the address it was saved for.
+    expect([...secrets.entries.values()].map((v) => JSON.parse(v) as unknown)).toEqual([
+      { url: SETTINGS.url, password: SETTINGS.password },
+    ]);
     for (const text of await preferenceTexts(prefs)) expect(text).not.toContain(SETTINGS.password);
   });
 
@@ -82,6 +85,32 @@ describe('the forwarding settings as kept', () => {
     await store.save({ ...SETTINGS, username: '', password: '' });
     expect(secrets.entries.size).toBe(0);
     expect((await store.load()).password).toBe('');
+  });
+
+  it.each([
+    ['another host', 'wss://other.example:8084/mqtt'],
+    ['another port', 'wss://broker.example:8883/mqtt'],
+    ['plain ws', 'ws://broker.example:8084/mqtt'],
+    ['another path', 'wss://broker.example:8084/ws'],
+  ])(
+    'give no password when the address kept differs from the one it was saved for: %s',
+    async (_what, url) => {
+      const { prefs, store } = phone();
+      await store.save(SETTINGS);
+      // The address is written first: a save that stopped there leaves the older password behind.
+      await prefs.setString(FORWARD_PREF_KEYS.url, url);
+      await expect(store.load()).resolves.toMatchObject({ url, username: 'operator', password: '' });
+    },
+  );
+
+  it('take the address as a WebSocket opens it, and a password kept without its address as the kept address’s', async () => {
+    const { prefs, secrets, store } = phone();
+    await store.save({ ...SETTINGS, url: 'WSS://Broker.Example:443/mqtt' });
+    await prefs.setString(FORWARD_PREF_KEYS.url, 'wss://broker.example/mqtt');
+    expect((await store.load()).password).toBe(SETTINGS.password);
+    // Saved by a version that kept the password alone.
+    await secrets.set('forward_password', 'plain old');
+    expect((await store.load()).password).toBe('plain old');
   });
 
   it('load without the password when the secret store cannot give it back, and log only why', async () => {

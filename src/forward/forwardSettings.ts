@@ -1,5 +1,5 @@
 // The forwarding settings as kept: everything in the preferences but the password, which the
-// secret store keeps.
+// secret store keeps together with the broker address it was saved for: it goes to no other.
 import type { PreferenceStore, SecretStore } from '../platform/ports';
 import { debugLog, errorText } from '../shared/log';
 import type { ForwardSettings } from './forwardTypes';
@@ -26,6 +26,36 @@ export function clientIdFromPhone(phoneId: string): string {
   return (CLIENT_ID_HEAD + digits).slice(0, CLIENT_ID_MAX);
 }
 
+/** The address a password is bound to: as a WebSocket would open it, so `WS://Host:80` is `ws://host`. */
+export function brokerAddressKey(url: string): string {
+  try {
+    return new URL(url.trim()).href;
+  } catch {
+    return url.trim();
+  }
+}
+
+/** Whether a password saved for `savedFor` may be sent to `url`. */
+export function passwordBelongsTo(savedFor: string, url: string): boolean {
+  return brokerAddressKey(savedFor) === brokerAddressKey(url);
+}
+
+interface KeptPassword {
+  url: string;
+  password: string;
+}
+
+function parseKept(text: string): KeptPassword | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { url, password } = value as Record<string, unknown>;
+    return typeof url === 'string' && typeof password === 'string' ? { url, password } : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface ForwardSettingsDeps {
   prefs: PreferenceStore;
   secrets: SecretStore;
@@ -49,13 +79,16 @@ export class ForwardSettingsStore {
       prefs.getString(FORWARD_PREF_KEYS.username),
       this.readPassword(),
     ]);
+    // A password kept before it carried its address was saved along with the address kept.
+    const kept = password === null ? null : (parseKept(password) ?? { url: url ?? '', password });
     return {
       enabled: enabled === 1,
       url: url ?? '',
       prefix: prefix ?? DEFAULT_TOPIC_PREFIX,
       clientId,
       username: username ?? '',
-      password,
+      // The address and the password are two writes: one left over from an earlier address stays unused.
+      password: kept !== null && passwordBelongsTo(kept.url, url ?? '') ? kept.password : '',
     };
   }
 
@@ -68,7 +101,10 @@ export class ForwardSettingsStore {
     await prefs.setString(FORWARD_PREF_KEYS.clientId, settings.clientId);
     await prefs.setString(FORWARD_PREF_KEYS.username, settings.username);
     if (settings.password === '') await secrets.remove(FORWARD_SECRET_KEY);
-    else await secrets.set(FORWARD_SECRET_KEY, settings.password);
+    else {
+      const kept: KeptPassword = { url: brokerAddressKey(settings.url), password: settings.password };
+      await secrets.set(FORWARD_SECRET_KEY, JSON.stringify(kept));
+    }
     this.clientId = Promise.resolve(settings.clientId);
   }
 
@@ -92,12 +128,12 @@ export class ForwardSettingsStore {
   }
 
   /** A password the store cannot give back (a phone restored from a backup has lost its key) counts as none. */
-  private async readPassword(): Promise<string> {
+  private async readPassword(): Promise<string | null> {
     try {
-      return (await this.deps.secrets.get(FORWARD_SECRET_KEY)) ?? '';
+      return await this.deps.secrets.get(FORWARD_SECRET_KEY);
     } catch (error) {
       debugLog('读取数据转发密码失败：' + errorText(error));
-      return '';
+      return null;
     }
   }
 }

@@ -30,14 +30,24 @@ export interface ForwardStatus {
   dropped: number;
 }
 
-/** The outcome of a one-off connection, for the screen to put into words. */
+/** The outcome of a one-off connection, for the screen to put into words; `detail` is for the log. */
 export type ConnectionOutcome =
   | { kind: 'connected' }
   | { kind: 'bad-credentials' }
-  | { kind: 'refused'; detail: string }
-  | { kind: 'unreachable'; detail: string }
+  /** The broker refused the connection with this CONNACK code. */
+  | { kind: 'refused'; code: number; detail: string }
+  /** The broker took the connection and refused a publish with this reason code. */
+  | { kind: 'publish-refused'; code: number; detail: string }
+  /** `code` is the platform's error code where it gives one; `secure` for a `wss://` address. */
+  | { kind: 'unreachable'; code: string | null; secure: boolean; detail: string }
   | { kind: 'tls'; detail: string }
-  | { kind: 'timeout' };
+  | { kind: 'timeout' }
+  /** The address cannot be opened at all. */
+  | { kind: 'bad-address'; detail: string }
+  /** The page may reach only `allowed` (the broker saved when it started), or no broker at all. */
+  | { kind: 'blocked'; allowed: string | null; detail: string }
+  /** An accepted connection that ended. */
+  | { kind: 'lost'; detail: string };
 
 export interface ForwardService extends Observable<ForwardStatus> {
   /** Takes the settings as saved: connects, reconnects with the new ones, or stops. */
@@ -55,6 +65,12 @@ export function idleForwarder(): ForwardService {
     subscribe: listeners.subscribe,
     getSnapshot: () => FORWARD_OFF,
     apply: () => undefined,
-    testConnection: () => Promise.resolve({ kind: 'unreachable', detail: 'forwarding is not available' }),
+    testConnection: () =>
+      Promise.resolve({
+        kind: 'unreachable',
+        code: null,
+        secure: false,
+        detail: 'forwarding is not available',
+      }),
   };
 }

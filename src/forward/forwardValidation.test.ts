@@ -36,6 +36,8 @@ describe('forwarding settings that may be saved', () => {
     ['credentials', { username: 'op', password: ' secret ' }],
     ['a user name alone', { username: 'op' }],
     ['no address while off', { enabled: false, url: '' }],
+    ['a user name in Chinese with an emoji', { username: '操作员😀', password: 'pä55' }],
+    ['a password of 65 535 bytes', { username: 'op', password: '€'.repeat(21_845) }],
   ])('%s', (_what, change) => {
     const typed = { ...GOOD, ...change };
     expect(checkForwardSettings(typed)).toEqual({ ok: true, settings: typed });
@@ -85,6 +87,56 @@ describe('forwarding settings refused, with the message at the field', () => {
     ['a tab in the prefix', { prefix: 'oxy\tgen' }, 'prefix', MSG_PREFIX_CONTROL],
     ['no client id', { clientId: ' ' }, 'clientId', MSG_CLIENT_ID_REQUIRED],
     ['a password without a user name', { password: 'secret' }, 'username', MSG_USERNAME_FOR_PASSWORD],
+    [
+      'a line break in the client id',
+      { clientId: 'oxy\n1' },
+      'clientId',
+      '客户端ID不能含控制字符（如换行、制表符）',
+    ],
+    [
+      'a C1 control in the user name',
+      { username: 'op\u0085' },
+      'username',
+      '用户名不能含控制字符（如换行、制表符）',
+    ],
+    [
+      'DEL in the password',
+      { username: 'op', password: 'pw\u007f' },
+      'password',
+      '密码不能含控制字符（如换行、制表符）',
+    ],
+    [
+      'U+FFFF in the client id',
+      { clientId: 'oxy\uffff' },
+      'clientId',
+      '客户端ID不能含非字符码位（如 U+FFFF）',
+    ],
+    ['U+FDD0 in the user name', { username: '\ufdd0' }, 'username', '用户名不能含非字符码位（如 U+FFFF）'],
+    [
+      'U+10FFFF in the password',
+      { username: 'op', password: '\udbff\udfff' },
+      'password',
+      '密码不能含非字符码位（如 U+FFFF）',
+    ],
+    ['a lone high surrogate', { username: 'op\ud83d' }, 'username', '用户名含有无法编码的字符，请重新输入'],
+    [
+      'a lone low surrogate',
+      { username: 'op', password: '\ude00pw' },
+      'password',
+      '密码含有无法编码的字符，请重新输入',
+    ],
+    [
+      'a client id over 65 535 bytes',
+      { clientId: 'x'.repeat(65_536) },
+      'clientId',
+      '客户端ID太长：最多 65535 字节',
+    ],
+    [
+      'a user name over 65 535 bytes',
+      { username: '中'.repeat(21_846) },
+      'username',
+      '用户名太长：最多 65535 字节',
+    ],
   ])('%s', (_what, change, field, message) => {
     expect(checkForwardSettings({ ...GOOD, ...change })).toEqual({ ok: false, errors: { [field]: message } });
   });

@@ -394,3 +394,43 @@ describe('forwarding to a broker that wants a password', () => {
     await sub.client.endAsync();
   });
 });
+
+describe('forwarding to a broker whose access control refuses the prefix', () => {
+  let broker: TestBroker;
+  let store: TempStore;
+  beforeAll(async () => {
+    broker = await startBroker({ acl: 'topic readwrite allowed/#' });
+  });
+  afterAll(() => broker.close());
+  beforeEach(() => {
+    store = openTempStore();
+  });
+  afterEach(() => store.close());
+
+  it('stops with the refusal after one connection, sends nothing and loses nothing', async () => {
+    await seedRows(await store.helper.db, 5);
+    let connects = 0;
+    const connect: BrokerConnector = (options) => {
+      connects += 1;
+      return mqttBrokerConnector(options);
+    };
+    const forwarder = createForwarder({ connect, store: forwardStoreOf(store.helper) });
+    forwarder.apply({
+      enabled: true,
+      url: broker.wsUrl,
+      prefix: 'denied',
+      clientId: 'phone-acl',
+      username: '',
+      password: '',
+    });
+    await expect
+      .poll(() => forwarder.getSnapshot().state, WAIT)
+      .toMatchObject({ kind: 'error', outcome: { kind: 'publish-refused', code: 0x87 } });
+    // A retry would come within a second or two.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(connects).toBe(1);
+    expect(forwarder.getSnapshot()).toMatchObject({ state: { kind: 'error' }, waiting: 5 });
+    expect(await forwardStoreOf(store.helper).readCursor()).toEqual({ lastId: null, dropped: 0 });
+    await forwarder.close();
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrokerPublishRefused } from '../platform/ports';
+import { BrokerPublishError } from '../platform/ports';
 import { recentDebugLines } from '../shared/log';
 import { DELETE_OLD_SQL } from '../store/dbsave';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
@@ -240,28 +240,59 @@ describe('connection failures', () => {
     expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
   });
 
-  it('stops with an error, instead of a loop, when the broker refuses a publish', async () => {
+  it.each([
+    ['not authorized', 0x87],
+    ['an invalid topic', 0x90],
+  ])(
+    'stops with an error, instead of a loop, when the broker refuses a publish as %s',
+    async (_name, code) => {
+      useFakeClock();
+      await seed(3);
+      const connect = broker.connect;
+      broker.connect = async (options) => {
+        const session = await connect(options);
+        session.publish = () => Promise.reject(new BrokerPublishError(code));
+        return session;
+      };
+      forwarder.apply(SETTINGS);
+      const detail = `publish refused with reason code 0x${code.toString(16)}`;
+      await until(() =>
+        expect(forwarder.getSnapshot().state).toEqual({
+          kind: 'error',
+          reason: detail,
+          outcome: { kind: 'publish-refused', code, detail },
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(broker.attempts).toHaveLength(1);
+      expect(broker.sessions[0]?.ended).toBe(true);
+      expect(forwarder.getSnapshot().waiting).toBe(3);
+      expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+    },
+  );
+
+  it('retries a publish refused over a quota, which may pass later', async () => {
     useFakeClock();
     await seed(3);
     const connect = broker.connect;
+    let refusals = 1;
     broker.connect = async (options) => {
       const session = await connect(options);
-      session.publish = () => Promise.reject(new BrokerPublishRefused(0x87, 'Publish error: Not authorized'));
+      if (refusals-- > 0) session.publish = () => Promise.reject(new BrokerPublishError(0x97));
       return session;
     };
     forwarder.apply(SETTINGS);
     await until(() =>
-      expect(forwarder.getSnapshot().state).toEqual({
-        kind: 'error',
-        reason: 'Publish error: Not authorized',
-        outcome: { kind: 'refused', detail: 'Publish error: Not authorized' },
+      expect(forwarder.getSnapshot().state).toMatchObject({
+        kind: 'retrying',
+        outcome: { kind: 'publish-refused', code: 0x97 },
       }),
     );
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(broker.attempts).toHaveLength(1);
-    expect(broker.sessions[0]?.ended).toBe(true);
-    expect(forwarder.getSnapshot().waiting).toBe(3);
-    expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() =>
+      expect(forwarder.getSnapshot()).toMatchObject({ state: { kind: 'connected' }, waiting: 0 }),
+    );
+    expect(await cursor()).toMatchObject({ lastId: 3 });
   });
 
   it.each([

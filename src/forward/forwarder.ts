@@ -1,15 +1,17 @@
 // The forwarder: sends what the store keeps on to the user's broker, from a durable cursor that moves
 // only on the broker's acknowledgement, so a lost network, broker or app loses nothing.
 import {
-  BrokerPublishRefused,
+  BrokerPublishError,
   type BrokerSession,
   type BrokerConnector,
   type BrokerWill,
 } from '../platform/ports';
 import { backoffDelay } from '../shared/backoff';
-import { debugLog, errorText } from '../shared/log';
+import { errorText } from '../shared/errorText';
+import { debugLog } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
+import { publishRefusalIsFinal } from './brokerReasons';
 import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
 import type { ForwardCursor, ForwardStore, ReadingStamp } from './forwardStore';
 import {
@@ -89,14 +91,18 @@ export function settingsProblem(settings: ForwardSettings): string | null {
   return brokerUrlProblem(settings.url) ?? prefixProblem(settings.prefix);
 }
 
-/** Failures no retry mends: the person has to change the settings. */
+/** Failures no retry mends: the person has to change the settings (or, for the page's policy, restart). */
 function isFinal(outcome: ConnectionOutcome): boolean {
-  return outcome.kind === 'bad-credentials';
-}
-
-/** A publish the broker refused, for the screen: like refused credentials, it stops forwarding. */
-export function publishRefusalOutcome(refusal: BrokerPublishRefused): ConnectionOutcome {
-  return { kind: 'refused', detail: refusal.message };
+  switch (outcome.kind) {
+    case 'bad-credentials':
+    case 'blocked':
+    case 'bad-address':
+      return true;
+    case 'publish-refused':
+      return publishRefusalIsFinal(outcome.code);
+    default:
+      return false;
+  }
 }
 
 /**
@@ -378,9 +384,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
               retain: true,
             };
       let lost: string | null = null;
-      // Set when the connection itself was refused or failed, so the screen can say why in its words.
+      // Set when the connection or a publish was refused, or the connection failed: the screen says why in its words.
       let refusal: ConnectionOutcome | undefined;
-      let publishRefused: BrokerPublishRefused | null = null;
       try {
         const attempt = deps.connect(connectOptions(current, current.clientId, will));
         const session = await untilStopped(attempt);
@@ -408,8 +413,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
             }
           }
         } catch (error) {
-          if (error instanceof BrokerPublishRefused) publishRefused = error;
-          lost ??= error instanceof Error ? error.message : String(error);
+          lost ??= errorText(error);
+          if (error instanceof BrokerPublishError) refusal = outcomeOf(error);
         }
         stopListening();
         if (lost === null && !live() && willDevice !== null) {
@@ -420,19 +425,16 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           await Promise.race([said.catch(() => undefined), timer(GOODBYE_MS)]);
         }
         await session.end();
-        if (publishRefused !== null && live()) {
-          debugLog(LOG_FORWARD_FAILED + publishRefused.message);
-          setState({
-            kind: 'error',
-            reason: publishRefused.message,
-            outcome: publishRefusalOutcome(publishRefused),
-          });
+        // A refusal that outlived its run says nothing about the settings now in force.
+        if (refusal && isFinal(refusal) && live()) {
+          debugLog(LOG_FORWARD_FAILED + lost);
+          setState({ kind: 'error', reason: lost ?? refusal.kind, outcome: refusal });
           return;
         }
         if (lost === null) continue;
       } catch (error) {
         if (!live()) return;
-        const outcome = outcomeOf(error);
+        const outcome = outcomeOf(error, current.url);
         lost = reasonOf(outcome);
         refusal = outcome;
         if (isFinal(outcome)) {
@@ -507,7 +509,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (unchanged) return;
       restart(wanted);
     },
-    testConnection: (candidate) => testConnection(deps.connect, candidate),
+    testConnection: (candidate) =>
+      testConnection(deps.connect, candidate, { device: linkDevice, online: linkUp }),
     linkUp: (device) => {
       linkDevice = device;
       linkUp = true;

@@ -1,16 +1,8 @@
 // The history screen: a view of the visit's states, made afresh each time the screen is entered.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { useObserved } from '../shared/useObserved';
+import { BackButton } from '../shared/BackButton';
 import { INITIAL_HISTORY_SNAPSHOT, footerText, type PagingButton } from './historyState';
 import { INITIAL_EXPORT_SNAPSHOT } from './exportState';
 import { zh } from '../shared/i18n/zh';
@@ -46,7 +38,7 @@ export function HistoryRecordPage({ services }: ScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/settings" />
+            <BackButton defaultHref="/settings" />
           </IonButtons>
           <IonTitle className="history-title">{t('history.title')}</IonTitle>
           <IonButtons slot="end">

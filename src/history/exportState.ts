@@ -4,6 +4,7 @@ import { t } from '../shared/i18n';
 import { zh } from '../shared/i18n/zh';
 import type { FileExporter } from '../platform/ports';
 import { Listeners, type Observable } from '../shared/observable';
+import { errorText } from '../shared/errorText';
 import { exportRecordsCsv } from './csvExport';
 import { OperationCancelled, type RecordPageReader } from './recordPages';
 
@@ -24,11 +25,6 @@ export function progressText(written: number, total: number): string {
 
 export function doneText(rows: number): string {
   return t('export.done', { rows });
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 export type ExportScope = 'shown' | 'all';
@@ -149,7 +145,7 @@ export class HistoryExportState implements Observable<ExportSnapshot> {
         this.set({ running: false });
         return;
       }
-      this.set({ running: false, message: t('export.failed', { reason: reasonOf(error) }) });
+      this.set({ running: false, message: t('export.failed', { reason: errorText(error) }) });
     } finally {
       if (this.controller?.signal === signal) this.controller = null;
     }

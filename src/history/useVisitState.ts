@@ -1,7 +1,7 @@
 // Gives the history screen fresh state objects each time it is entered, and ends them when it is left.
 import { useEffect, useRef, useState } from 'react';
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import type { AppServices } from '../app/boot';
+import type { AppServices } from '../app/services';
 import { HistoryVisit } from './historyVisit';
 
 /** The state objects of the current visit; a visit that ended gets new ones at the next entry. */

@@ -345,6 +345,10 @@ export interface TabLocks {
    * promise does, but rejects as soon as the lock is stolen while held.
    */
   request(name: string, options: TabLockOptions, held: (granted: boolean) => Promise<void>): Promise<void>;
+  /** Whether this page is the owning tab reloaded, which takes the app back from whoever has it now. */
+  reloadedOwner?(): boolean;
+  /** Kept across a reload of this tab only, for `reloadedOwner`. */
+  rememberOwner?(owner: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,34 +379,39 @@ export type BrokerFailure =
   | { kind: 'rejected'; code: number; message: string }
   /** The socket, TLS or WebSocket layer failed; `code` is the platform's error code where it gives one. */
   | { kind: 'transport'; code: string | null; message: string }
+  /** The page's policy lets it reach only `allowed` (or no broker): nothing was sent. */
+  | { kind: 'blocked'; allowed: string | null }
   | { kind: 'timeout' };
 
 export class BrokerConnectError extends Error {
   constructor(readonly failure: BrokerFailure) {
-    super(failure.kind === 'timeout' ? 'no answer from the broker' : failure.message);
+    super(
+      failure.kind === 'timeout'
+        ? 'no answer from the broker'
+        : failure.kind === 'blocked'
+          ? `the page may reach only ${failure.allowed ?? 'no broker'}`
+          : failure.message,
+    );
     this.name = 'BrokerConnectError';
   }
 }
 
 /**
- * The broker refused one publish and said so (an MQTT 5 PUBACK reason code of 0x80 or above, e.g.
- * 0x87 not authorized): sending it again cannot help, so whoever sends stops instead of retrying.
+ * The broker answered a publish with a refusal (an MQTT 5 reason code of 0x80 or more, e.g. 0x87 not
+ * authorized): whether sending it again can help is the sender's call, by the code.
  */
-export class BrokerPublishRefused extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BrokerPublishRefused';
+export class BrokerPublishError extends Error {
+  constructor(readonly code: number) {
+    super(`publish refused with reason code 0x${code.toString(16)}`);
+    this.name = 'BrokerPublishError';
   }
 }
 
 /** One accepted connection; it never reconnects by itself. */
 export interface BrokerSession {
   /**
-   * Publishes at QoS 1: resolves on the broker's PUBACK, rejects when the connection ends first, and
-   * with a BrokerPublishRefused when the broker acknowledged it with a refusal.
+   * Publishes at QoS 1: resolves on the broker's PUBACK, rejects when the connection ends first, or
+   * with a BrokerPublishError when the PUBACK refuses.
    */
   publish(topic: string, payload: string, options?: { retain?: boolean }): Promise<void>;
   /** Calls back once when the connection is lost (not after `end`); returns the unsubscribe function. */

@@ -23,12 +23,23 @@ interface FieldProps {
   state: _ForwardSettingPageState;
   placeholder?: string;
   note?: string;
+  /** Said under the field, more strongly than the note, until an error takes their place. */
+  warnings?: readonly string[];
   type?: 'text' | 'password' | 'url';
 }
 
-function Field({ field, label, snapshot, state, placeholder, note, type = 'text' }: FieldProps) {
+function Field({
+  field,
+  label,
+  snapshot,
+  state,
+  placeholder,
+  note,
+  warnings = [],
+  type = 'text',
+}: FieldProps) {
   const id = `forward-${field}`;
-  const error = field === 'password' ? undefined : snapshot.errors[field];
+  const error = snapshot.errors[field];
   return (
     <div className="forward-field">
       <span className="setting-field-label" id={`${id}-label`}>
@@ -46,7 +57,7 @@ function Field({ field, label, snapshot, state, placeholder, note, type = 'text'
         placeholder={placeholder}
         aria-labelledby={`${id}-label`}
         aria-invalid={error ? 'true' : undefined}
-        aria-describedby={error ? `${id}-error` : undefined}
+        aria-describedby={error ? `${id}-error` : warnings.length > 0 ? `${id}-warning` : undefined}
         data-testid={id}
         disabled={!snapshot.loaded}
         value={snapshot[field]}
@@ -55,6 +66,12 @@ function Field({ field, label, snapshot, state, placeholder, note, type = 'text'
       {error ? (
         <div className="forward-error" id={`${id}-error`} data-testid={`${id}-error`}>
           {error}
+        </div>
+      ) : warnings.length > 0 ? (
+        <div className="forward-warning" id={`${id}-warning`} data-testid={`${id}-warning`}>
+          {warnings.map((text) => (
+            <div key={text}>{text}</div>
+          ))}
         </div>
       ) : note ? (
         <div className="forward-note">{note}</div>
@@ -130,6 +147,7 @@ export function ForwardSettingPage({ services }: ScreenProps) {
             type="password"
             label={t('forward.password')}
             placeholder={snapshot.passwordKept ? t('forward.passwordKept') : undefined}
+            warnings={snapshot.passwordNotes}
             snapshot={snapshot}
             state={state}
           />

@@ -1,5 +1,6 @@
 // The title bar of a screen under the menu.
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '../shared/BackButton';
 import type { ReactNode } from 'react';
 import { ROUTES } from '../app/routes';
 
@@ -17,7 +18,7 @@ export function ScreenHeader({
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={backTo} />
+          <BackButton defaultHref={backTo} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {end}

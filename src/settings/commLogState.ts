@@ -11,6 +11,7 @@ import {
 } from '../shared/log';
 import { formatBytesHex, formatLogTime, logFileName } from './commLogFormat';
 import { t } from '../shared/i18n';
+import { errorText } from '../shared/errorText';
 import { zh } from '../shared/i18n/zh';
 import { ScreenState, type ScreenSnapshot } from './screenState';
 
@@ -111,12 +112,6 @@ export interface CommLogDeps {
   now: () => Date;
   /** Where the hex switch is remembered; without it the switch starts off on every entry. */
   prefs?: PreferenceStore;
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
@@ -237,7 +232,7 @@ export class _CommLogPageState extends ScreenState<CommLogSnapshot> {
         })(),
       });
     } catch (error) {
-      if (!this.isLeft) this.alertMessage = t('log.exportFailed', { reason: reasonOf(error) });
+      if (!this.isLeft) this.alertMessage = t('log.exportFailed', { reason: errorText(error) });
     } finally {
       this.exporting = false;
       if (!this.isLeft) this.changed();

@@ -21,6 +21,8 @@ import { deferred, flush, type Deferred } from '../shared/testing';
 import { _ForwardSettingPageState, forwardStatusWords } from './forwardSettingState';
 
 const PASSWORD = 'Tr0ub4dor&3';
+/** What a client library or the platform said: never shown, it is not in the person's language. */
+const DETAIL = 'Failed to construct WebSocket: connection lost';
 
 /** A forwarder that records what it is given; each test connection waits for the test to answer it. */
 class FakeForwarder implements ForwardService {
@@ -86,6 +88,8 @@ describe('the forwarding screen opens', () => {
       username: 'op',
       password: '',
       passwordKept: true,
+      // The kept password would go to a ws:// address: in clear.
+      passwordNotes: ['密码将经未加密的 ws:// 连接明文发送，建议改用 wss:// 地址'],
       errors: {},
       busy: null,
       notice: null,
@@ -205,29 +209,62 @@ describe('testing the connection', () => {
   it.each<[ConnectionOutcome, string, boolean]>([
     [{ kind: 'connected' }, '连接成功', true],
     [{ kind: 'bad-credentials' }, '服务器拒绝连接：用户名或密码错误', false],
-    [{ kind: 'refused', detail: 'not authorized' }, '服务器拒绝连接：not authorized', false],
+    [{ kind: 'refused', code: 2, detail: DETAIL }, '服务器拒绝连接：客户端ID不被接受', false],
+    [{ kind: 'refused', code: 0x9f, detail: DETAIL }, '服务器拒绝连接：连接过于频繁', false],
+    [{ kind: 'refused', code: 0xa1, detail: DETAIL }, '服务器拒绝连接：原因代码 0xa1', false],
     [
-      { kind: 'unreachable', detail: 'connection refused' },
-      '无法连接到服务器，请检查地址、端口和网络：connection refused',
+      { kind: 'publish-refused', code: 0x87, detail: DETAIL },
+      '服务器拒绝发布：没有权限（检查主题前缀与服务器的访问控制）',
+      false,
+    ],
+    [{ kind: 'publish-refused', code: 0x97, detail: DETAIL }, '服务器拒绝发布：超出服务器的配额', false],
+    [
+      { kind: 'unreachable', code: 'ECONNREFUSED', secure: false, detail: DETAIL },
+      '无法连接到服务器：该地址的端口上没有服务，请检查地址和端口',
       false,
     ],
     [
-      { kind: 'tls', detail: 'certificate has expired' },
-      'TLS 加密连接失败，请检查服务器证书：certificate has expired',
+      { kind: 'unreachable', code: 'ENOTFOUND', secure: true, detail: DETAIL },
+      '无法连接到服务器：找不到这个主机名，请检查地址和网络',
       false,
     ],
+    [
+      { kind: 'unreachable', code: null, secure: false, detail: DETAIL },
+      '无法连接到服务器，请检查地址、端口和网络',
+      false,
+    ],
+    // A page is told nothing of why a wss:// connection failed: the certificate is named as a cause.
+    [
+      { kind: 'unreachable', code: null, secure: true, detail: DETAIL },
+      '无法连接到服务器，请检查地址、端口和网络；也可能是服务器的证书不被信任（应用无法分辨这两种情况）',
+      false,
+    ],
+    [{ kind: 'tls', detail: DETAIL }, 'TLS 加密连接失败，请检查服务器证书', false],
+    [{ kind: 'bad-address', detail: DETAIL }, '无法使用这个地址，请检查地址的格式', false],
+    [
+      { kind: 'blocked', allowed: 'wss://a.example:8084', detail: DETAIL },
+      '本次启动只允许连接已保存的服务器 wss://a.example:8084：保存新地址后，重新打开应用即可连接',
+      false,
+    ],
+    [{ kind: 'blocked', allowed: null, detail: DETAIL }, '应用的安全设置不允许连接这个地址', false],
+    [{ kind: 'lost', detail: DETAIL }, '与服务器的连接断开了', false],
     [{ kind: 'timeout' }, '连接超时：服务器没有应答', false],
   ])('puts %j into words', async (outcome, text, ok) => {
-    const { state, forward, reread } = await openScreen({ username: 'op', password: PASSWORD });
+    const { state, forward, reread } = await openScreen({
+      url: 'ws://127.0.0.1:9001/mqtt',
+      username: 'op',
+      password: PASSWORD,
+    });
     const before = await reread();
-    type(state, { url: 'ws://127.0.0.1:9001/mqtt' });
+    type(state, { prefix: 'plant' });
     const done = state.onTestClick();
     expect(state.getSnapshot()).toMatchObject({ busy: 'testing', notice: { text: '正在测试连接…' } });
-    // The settings as typed, with the kept password, and nothing saved.
-    expect(forward.tests.map((t) => t.settings)).toEqual([{ ...before, url: 'ws://127.0.0.1:9001/mqtt' }]);
+    // The settings as typed, with the password kept for this address, and nothing saved.
+    expect(forward.tests.map((t) => t.settings)).toEqual([{ ...before, prefix: 'plant' }]);
     forward.tests[0]?.answer.resolve(outcome);
     await done;
     expect(state.getSnapshot()).toMatchObject({ busy: null, notice: { text, ok } });
+    expect(text).not.toMatch(/connection|WebSocket/);
     await expect(reread()).resolves.toEqual(before);
     expect(forward.applied).toEqual([]);
   });
@@ -284,8 +321,9 @@ describe("the forwarder's status in words", () => {
     [{ state: { kind: 'connecting' }, waiting: 12, dropped: 0 }, '正在连接…', '待发送：12 条', null],
     [{ state: { kind: 'connected' }, waiting: 0, dropped: 0 }, '已连接', '待发送：0 条', null],
     [
-      { state: { kind: 'retrying', inSeconds: 8, reason: 'connection refused' }, waiting: 340, dropped: 0 },
-      '连接失败，8 秒后重试：connection refused',
+      // A link that ended after it was accepted: the client's own words stay in the log.
+      { state: { kind: 'retrying', inSeconds: 8, reason: 'connection lost' }, waiting: 340, dropped: 0 },
+      '连接失败，8 秒后重试：与服务器的连接断开了',
       '待发送：340 条',
       null,
     ],
@@ -316,16 +354,78 @@ describe("the forwarder's status in words", () => {
           kind: 'retrying',
           inSeconds: 4,
           reason: 'connect ECONNREFUSED',
-          outcome: { kind: 'unreachable', detail: 'connect ECONNREFUSED' },
+          outcome: {
+            kind: 'unreachable',
+            code: 'ECONNREFUSED',
+            secure: false,
+            detail: 'connect ECONNREFUSED',
+          },
         },
         waiting: 7,
         dropped: 0,
       },
-      '连接失败，4 秒后重试：无法连接到服务器，请检查地址、端口和网络：connect ECONNREFUSED',
+      '连接失败，4 秒后重试：无法连接到服务器：该地址的端口上没有服务，请检查地址和端口',
       '待发送：7 条',
       null,
     ],
   ])('%j', (status, state, waiting, dropped) => {
     expect(forwardStatusWords(status)).toEqual({ state, waiting, dropped });
+  });
+});
+
+describe('a kept password goes only to the address it was saved with', () => {
+  const A = 'wss://a.example:8084/mqtt';
+  const B = 'wss://b.example:8084/mqtt';
+
+  it('is not sent to a new address, is asked for again there, and comes back with its own address', async () => {
+    const { state, forward } = await openScreen({ url: A, username: 'op', password: PASSWORD });
+    type(state, { url: B });
+    expect(state.getSnapshot()).toMatchObject({
+      passwordKept: false,
+      passwordNotes: [`已保存的密码只用于 ${A}：地址已更改，请为新地址重新输入密码`],
+    });
+    void state.onTestClick();
+    expect(forward.tests.at(-1)?.settings).toMatchObject({ url: B, username: 'op', password: '' });
+
+    type(state, { url: ` ${A.replace('a.example', 'A.EXAMPLE')}` });
+    expect(state.getSnapshot()).toMatchObject({ passwordKept: true, passwordNotes: [] });
+    void state.onTestClick();
+    expect(forward.tests.at(-1)?.settings).toMatchObject({
+      url: 'wss://A.EXAMPLE:8084/mqtt',
+      password: PASSWORD,
+    });
+  });
+
+  it('is dropped when the settings are saved with another address', async () => {
+    const { state, forward, reread } = await openScreen({ url: A, username: 'op', password: PASSWORD });
+    type(state, { url: B });
+    await state.onSaveClick();
+    expect(forward.applied.map((s) => [s.url, s.password])).toEqual([[B, '']]);
+    await expect(reread()).resolves.toMatchObject({ url: B, password: '' });
+    // Back at the first address, nothing is kept any more.
+    type(state, { url: A });
+    expect(state.getSnapshot()).toMatchObject({ passwordKept: false, passwordNotes: [] });
+  });
+
+  it('a password typed for a new address is kept for that one', async () => {
+    const { state, reread } = await openScreen({ url: A, username: 'op', password: PASSWORD });
+    type(state, { url: B, password: 'for-b' });
+    expect(state.getSnapshot().passwordNotes).toEqual([]);
+    await state.onSaveClick();
+    await expect(reread()).resolves.toMatchObject({ url: B, password: 'for-b' });
+  });
+});
+
+describe('a password over an unencrypted address', () => {
+  const WARNING = '密码将经未加密的 ws:// 连接明文发送，建议改用 wss:// 地址';
+  it.each<[string, Record<string, string>, string[]]>([
+    ['typed for a ws:// address', { url: 'ws://h:1/mqtt', username: 'op', password: 'pw' }, [WARNING]],
+    ['typed for a WS:// address', { url: ' WS://h:1/mqtt', username: 'op', password: 'pw' }, [WARNING]],
+    ['typed for a wss:// address', { url: 'wss://h/mqtt', username: 'op', password: 'pw' }, []],
+    ['not typed', { url: 'ws://h:1/mqtt', username: 'op' }, []],
+  ])('is warned of when %s', async (_what, typed, notes) => {
+    const { state } = await openScreen();
+    type(state, typed);
+    expect(state.getSnapshot().passwordNotes).toEqual(notes);
   });
 });

@@ -8,7 +8,9 @@ import type {
   ForwardSettings,
   ForwardStatus,
 } from '../forward/forwardTypes';
+import { passwordBelongsTo } from '../forward/forwardSettings';
 import { checkForwardSettings, type ForwardFieldErrors } from '../forward/forwardValidation';
+import { brokerReasonWords } from '../forward/brokerReasons';
 import { debugLog, errorText } from '../shared/log';
 import { ScreenState, type ScreenSnapshot } from './screenState';
 
@@ -30,8 +32,10 @@ export interface ForwardSettingSnapshot extends ScreenSnapshot {
   username: string;
   /** The password as typed in this visit; a kept one is never put here. */
   password: string;
-  /** A password is kept and nothing was typed over it: saving keeps it. */
+  /** A password is kept for the address in the field and nothing was typed over it: saving keeps it. */
   passwordKept: boolean;
+  /** Under the password field: it would go in clear, or the one kept is for another address. */
+  passwordNotes: string[];
   errors: ForwardFieldErrors;
   busy: 'saving' | 'testing' | null;
   /** The last test's or save's outcome in words. */
@@ -48,7 +52,17 @@ export interface ForwardSettingDeps {
 export const MSG_TESTING = zh.forward.testing;
 export const MSG_SAVED = zh.forward.saved;
 
-/** A test connection's outcome as the person reads it. */
+/** Why the broker could not be reached, from the platform's error code where it gives one. */
+function unreachableWords(outcome: Extract<ConnectionOutcome, { kind: 'unreachable' }>): string {
+  if (outcome.code === 'ECONNREFUSED') return t('forward.outcomeUnreachableNoListener');
+  if (outcome.code === 'ENOTFOUND' || outcome.code === 'EAI_AGAIN')
+    return t('forward.outcomeUnreachableNoHost');
+  // A page learns nothing of why a WebSocket failed: a certificate it does not trust looks the same.
+  if (outcome.code === null && outcome.secure) return t('forward.outcomeUnreachableSecure');
+  return t('forward.outcomeUnreachable');
+}
+
+/** A connection's outcome as the person reads it: the screen's language only, never the library's. */
 export function connectionOutcomeWords(outcome: ConnectionOutcome): { text: string; ok: boolean } {
   switch (outcome.kind) {
     case 'connected':
@@ -56,21 +70,44 @@ export function connectionOutcomeWords(outcome: ConnectionOutcome): { text: stri
     case 'bad-credentials':
       return { text: t('forward.outcomeBadCredentials'), ok: false };
     case 'refused':
-      return { text: t('forward.outcomeRefused', { detail: outcome.detail }), ok: false };
+      return { text: t('forward.outcomeRefused', { why: brokerReasonWords(outcome.code) }), ok: false };
+    case 'publish-refused':
+      return {
+        text: t('forward.outcomePublishRefused', { why: brokerReasonWords(outcome.code) }),
+        ok: false,
+      };
     case 'unreachable':
-      return { text: t('forward.outcomeUnreachable', { detail: outcome.detail }), ok: false };
+      return { text: unreachableWords(outcome), ok: false };
     case 'tls':
-      return { text: t('forward.outcomeTls', { detail: outcome.detail }), ok: false };
+      return { text: t('forward.outcomeTls'), ok: false };
     case 'timeout':
       return { text: t('forward.outcomeTimeout'), ok: false };
+    case 'bad-address':
+      return { text: t('forward.outcomeBadAddress'), ok: false };
+    case 'blocked':
+      return {
+        text:
+          outcome.allowed === null
+            ? t('forward.outcomeBlockedAny')
+            : t('forward.outcomeBlocked', { allowed: outcome.allowed }),
+        ok: false,
+      };
+    case 'lost':
+      return { text: t('forward.outcomeLost'), ok: false };
   }
 }
 
-/** A refused or failed connection in the test button's words; a link lost later keeps its reason. */
-function failureWords(state: { reason: string; outcome?: ConnectionOutcome }): string {
-  return state.outcome && state.outcome.kind !== 'connected'
-    ? connectionOutcomeWords(state.outcome).text
-    : state.reason;
+/**
+ * A refused or failed connection in the test button's words. A retry without an outcome follows a
+ * link that ended after it was accepted; an error without one is the app's own, kept as it came.
+ */
+function failureWords(state: {
+  kind: 'retrying' | 'error';
+  reason: string;
+  outcome?: ConnectionOutcome;
+}): string {
+  if (state.outcome && state.outcome.kind !== 'connected') return connectionOutcomeWords(state.outcome).text;
+  return state.kind === 'retrying' ? t('forward.outcomeLost') : state.reason;
 }
 
 export interface ForwardStatusWords {
@@ -113,6 +150,9 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
   private loaded = false;
   private fields = { enabled: false, url: '', prefix: '', clientId: '', username: '', password: '' };
   private keptPassword = '';
+  /** The address the kept password was saved with: it is sent to that one only. */
+  private keptPasswordFor = '';
+  // Not cleared and not typed over; it is used only while the address is the one it was saved with.
   private passwordKept = false;
   private errors: ForwardFieldErrors = {};
   private busy: ForwardSettingSnapshot['busy'] = null;
@@ -138,6 +178,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     const { password, ...shown } = kept;
     this.fields = { ...shown, password: '' };
     this.keptPassword = password;
+    this.keptPasswordFor = kept.url;
     this.passwordKept = password !== '';
     this.loaded = true;
     this.changed();
@@ -147,12 +188,26 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     return {
       loaded: this.loaded,
       ...this.fields,
-      passwordKept: this.passwordKept,
+      passwordKept: this.keptPasswordApplies(),
+      passwordNotes: this.passwordNotes(),
       errors: this.errors,
       busy: this.busy,
       notice: this.notice,
       alertMessage: this.alertMessage,
     };
+  }
+
+  private keptPasswordApplies(): boolean {
+    return this.passwordKept && passwordBelongsTo(this.keptPasswordFor, this.fields.url);
+  }
+
+  private passwordNotes(): string[] {
+    const notes: string[] = [];
+    const sent = this.fields.password !== '' || this.keptPasswordApplies();
+    if (sent && /^ws:\/\//i.test(this.fields.url.trim())) notes.push(t('forward.passwordPlainWs'));
+    if (this.passwordKept && this.fields.password === '' && !this.keptPasswordApplies())
+      notes.push(t('forward.passwordForOtherAddress', { address: addressForLog(this.keptPasswordFor) }));
+    return notes;
   }
 
   setEnabled(enabled: boolean): void {
@@ -181,7 +236,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
 
   /** Forgets the kept password at the next save. */
   clearKeptPassword(): void {
-    if (!this.passwordKept) return;
+    if (!this.keptPasswordApplies()) return;
     this.passwordKept = false;
     this.edited();
     this.changed();
@@ -196,10 +251,14 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     }
   }
 
-  /** The settings as typed, the kept password standing in for an empty field. */
+  /** The settings as typed, the kept password standing in for an empty field at its own address only. */
   private typed(): ForwardSettings {
     const password =
-      this.fields.password !== '' ? this.fields.password : this.passwordKept ? this.keptPassword : '';
+      this.fields.password !== ''
+        ? this.fields.password
+        : this.keptPasswordApplies()
+          ? this.keptPassword
+          : '';
     return { ...this.fields, password };
   }
 
@@ -240,6 +299,7 @@ export class _ForwardSettingPageState extends ScreenState<ForwardSettingSnapshot
     const { password, ...shown } = settings;
     this.fields = { ...shown, password: '' };
     this.keptPassword = password;
+    this.keptPasswordFor = settings.url;
     this.passwordKept = password !== '';
     this.busy = null;
     this.notice = { text: t('forward.saved'), ok: true };

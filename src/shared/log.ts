@@ -1,6 +1,9 @@
 // The debug log and the log of unhandled errors: an in-memory ring of recent lines each, and the console
 // for errors always and for debug lines where the composition root asks for them.
 
+// Most log lines that name a failure start here, so its text comes from here too.
+export { errorText, type ErrorTextOptions } from './errorText';
+
 const RING_SIZE = 500;
 /** How many recent debug lines the ring keeps. */
 export const DEBUG_LOG_CAPACITY = RING_SIZE;
@@ -162,13 +165,6 @@ export function recentDebugEntries(): readonly DebugEntry[] {
 }
 
 /** Records a failure nobody waited for; it ends that operation and nothing else. */
-/** The text of a failure for a log line: an error's message, also a plugin's plain object with one. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}
-
 export function logUnhandledError(error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   errorRing.push(text);

@@ -1,13 +1,15 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeOpener, type NodeOpener } from '../platform/node/sqlite';
 import type { SqlConnection } from '../platform/ports';
 import { recentDebugLines, recentUnhandledErrors, unawaited } from '../shared/log';
 import {
   DbHelper,
+  OPEN_TIME_LIMIT_MS,
   OxygenRecord,
+  STORE_NOT_OPEN,
   configureDbHelper,
   formatReal,
   getDbHelper,
@@ -22,6 +24,7 @@ import {
   type TempDir,
 } from './storeFixture';
 import { FINGERPRINT_SQL } from './tableTracker';
+import { deferred, flush } from '../shared/testing';
 
 // The statements the store is held to, written out rather than taken from the module.
 const CREATE_TABLE_SQL =
@@ -382,6 +385,83 @@ describe('save health', () => {
     // The reading is kept though the trim failed; only the table is a row longer for now.
     await expect(helper.saveOxygenData('a', 14, 1)).rejects.toThrow('no delete');
     expect(helper.saveFailure.value).toBeNull();
+  });
+});
+
+describe('an open that takes too long', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A helper whose open waits, as it does while an old owner frozen in another tab holds the files. */
+  function heldOpen() {
+    const gate = deferred();
+    const opened: string[] = [];
+    const inner = createNodeOpener();
+    openers.push(inner);
+    const held = new DbHelper({
+      openDatabase: async (path) => {
+        opened.push(path);
+        await gate.promise;
+        return inner(path);
+      },
+      documentsDir: async () => tmp.dir,
+      clock,
+    });
+    return { held, gate, opened };
+  }
+
+  it('fails the saves past the limit at once with the notice, and resumes saving when the store opens', async () => {
+    const { held, gate } = heldOpen();
+    const seen: (string | null)[] = [];
+    held.saveFailure.subscribe(() => seen.push(held.saveFailure.value));
+    const waiting = held.saveOxygenData('a', 1, 1);
+    const outcome = waiting.then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(OPEN_TIME_LIMIT_MS - 1);
+    expect(held.saveFailure.value).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(STORE_NOT_OPEN);
+    expect(held.saveFailure.value).toBe(STORE_NOT_OPEN);
+    expect(recentDebugLines()).toContain('数据库未能在10秒内打开，暂停保存历史记录');
+    // Nothing more waits on it: a later reading fails as it comes.
+    await expect(held.saveOxygenData('a', 2, 1)).rejects.toThrow(STORE_NOT_OPEN);
+
+    gate.resolve();
+    await vi.waitFor(() => expect(held.saveFailure.value).toBeNull());
+    expect(recentDebugLines()).toContain('数据库已打开，恢复保存历史记录');
+    await held.saveOxygenData('a', 3, 1);
+    expect(await held.getRecordsByDeviceWithOffset('a', 0)).toMatchObject([{ o2Value: 3 }]);
+    expect(seen).toEqual([STORE_NOT_OPEN, null]);
+  });
+
+  it('keeps a save that waited less than the limit, with no notice', async () => {
+    const { held, gate } = heldOpen();
+    const saved = held.saveOxygenData('a', 1, 1);
+    await vi.advanceTimersByTimeAsync(OPEN_TIME_LIMIT_MS - 1);
+    gate.resolve();
+    await saved;
+    await vi.advanceTimersByTimeAsync(OPEN_TIME_LIMIT_MS);
+    expect(held.saveFailure.value).toBeNull();
+    expect(await held.countRecordByDevice('a')).toBe(1);
+  });
+
+  it('opens again on the next operation when the late open fails in the end', async () => {
+    const { held, gate, opened } = heldOpen();
+    held.saveOxygenData('a', 1, 1).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(OPEN_TIME_LIMIT_MS);
+    gate.reject(new Error('the files are gone'));
+    await flush();
+
+    // The second open waits on the same gate, which has failed: it fails with its own reason.
+    await expect(held.countRecordByDevice('a')).rejects.toThrow('the files are gone');
+    expect(opened).toHaveLength(2);
   });
 });
 

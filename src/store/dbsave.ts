@@ -10,7 +10,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../platform/ports';
-import { debugLog } from '../shared/log';
+import { debugLog, errorText } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import { ValueNotifier } from '../shared/valueNotifier';
 import { PAGE_ROWS, pageSql, planPage } from './pagePlan';
@@ -29,6 +29,18 @@ export const DB_FILE_NAME = 'oxygen_db.db';
 export const TABLE_NAME = 'oxy_pre_record';
 export const SCHEMA_VERSION = 1;
 export const MAX_RECORDS = 88000;
+/** How long an operation waits for the store to open: an old owner frozen in another tab may still hold its files. */
+export const OPEN_TIME_LIMIT_MS = 10_000;
+/** Why operations fail while the store is still opening past its time limit; the notice names it in the app's language. */
+export const STORE_NOT_OPEN = 'the record store did not open in time: another tab may still hold it';
+
+/** The store is still opening past its time limit; operations fail at once until it opens. */
+export class StoreNotOpenError extends Error {
+  override name = 'StoreNotOpenError';
+  constructor() {
+    super(STORE_NOT_OPEN);
+  }
+}
 export const PAGE_SIZE = PAGE_ROWS;
 
 export const CREATE_TABLE_SQL =
@@ -161,12 +173,6 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** The text of a failure as a person is shown it. */
-export function failureReason(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 function badColumn(column: string, expected: string, value: unknown): TypeError {
   return new TypeError(`${TABLE_NAME} row: column ${column} must be ${expected}, got ${describe(value)}`);
 }
@@ -267,6 +273,8 @@ export interface DbHelperDeps {
    * call costs more than the data it carries.
    */
   trimBatch?: number;
+  /** How long operations wait for the store to open before they fail (default `OPEN_TIME_LIMIT_MS`). */
+  openTimeLimitMs?: number;
 }
 
 function joinPath(dir: string, name: string, separator: string): string {
@@ -303,6 +311,10 @@ export class DbHelper {
   private readonly deps: Required<DbHelperDeps>;
   private _database: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
+  /** Settles (rejects) only when the open in progress passes its time limit. */
+  private _openDeadline: Promise<never> | null = null;
+  /** The open in progress passed its time limit: operations fail at once until it ends. */
+  private _openLate = false;
   /**
    * Why the latest save lost its reading, or null since a save stored one: history has stopped while
    * this is set, and the home screen says so.
@@ -323,7 +335,13 @@ export class DbHelper {
   >();
 
   constructor(deps: DbHelperDeps) {
-    this.deps = { pathSeparator: '/', storedFileName: (name: string) => name, trimBatch: 1, ...deps };
+    this.deps = {
+      pathSeparator: '/',
+      storedFileName: (name: string) => name,
+      trimBatch: 1,
+      openTimeLimitMs: OPEN_TIME_LIMIT_MS,
+      ...deps,
+    };
     this._tracker = new TableTracker(MAX_RECORDS, INSERT_SQL, this.deps.trimBatch);
   }
 
@@ -346,23 +364,48 @@ export class DbHelper {
     return read(db, false);
   }
 
-  /** The open connection, opened on first use; concurrent first uses share one open. */
+  /**
+   * The open connection, opened on first use; concurrent first uses share one open. An open that
+   * passes its time limit goes on: until it ends, operations fail at once and the notice says why.
+   */
   get db(): Promise<SqlConnection> {
     if (this._database) return Promise.resolve(this._database);
-    if (this._opening) return this._opening;
+    if (this._openLate) return Promise.reject(new StoreNotOpenError());
+    if (this._opening && this._openDeadline) return Promise.race([this._opening, this._openDeadline]);
     const opening = this._initDb();
     this._opening = opening;
+    let late: (error: Error) => void = () => {};
+    const deadline = new Promise<never>((_, reject) => (late = reject));
+    deadline.catch(() => undefined);
+    this._openDeadline = deadline;
+    const timer = setTimeout(() => {
+      this._openLate = true;
+      debugLog('数据库未能在' + this.deps.openTimeLimitMs / 1000 + '秒内打开，暂停保存历史记录');
+      this._setSaveFailure(STORE_NOT_OPEN);
+      late(new StoreNotOpenError());
+    }, this.deps.openTimeLimitMs);
+    const ended = () => {
+      clearTimeout(timer);
+      this._opening = null;
+      this._openDeadline = null;
+    };
     // A failed open leaves _database empty, so the next operation tries again.
     opening.then(
       (connection) => {
+        ended();
         this._database = connection;
-        this._opening = null;
+        if (this._openLate) {
+          this._openLate = false;
+          debugLog('数据库已打开，恢复保存历史记录');
+          if (this.saveFailure.value === STORE_NOT_OPEN) this._setSaveFailure(null);
+        }
       },
       () => {
-        this._opening = null;
+        ended();
+        this._openLate = false;
       },
     );
-    return opening;
+    return Promise.race([opening, deadline]);
   }
 
   private async _initDb(): Promise<SqlConnection> {
@@ -420,7 +463,7 @@ export class DbHelper {
       await run.inserted;
       trimmed = run.trimmed;
     } catch (error) {
-      this._setSaveFailure(failureReason(error));
+      this._setSaveFailure(errorText(error));
       throw error;
     }
     this._setSaveFailure(null);

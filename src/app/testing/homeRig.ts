@@ -6,6 +6,8 @@ import {
   LatestStream,
   LinkEndSignal,
   ScanResultsCollector,
+  closedSubscription,
+  endedLink,
   remoteIdKey,
   sameRemoteId,
 } from '../../platform/ble/streams';
@@ -124,14 +126,29 @@ export class FakeCentral implements BleCentral {
   connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
     this.calls.push(`connect ${device.remoteId} ${options.timeoutMs}`);
     // A fresh connection: the last known values are empty again, and the earlier link's end is not this one's.
-    this.linkEnds.delete(remoteIdKey(device.remoteId));
+    const key = remoteIdKey(device.remoteId);
+    this.linkEnds.delete(key);
+    this.closeStreams(device);
+    this.linksUp.delete(key);
+    const answer = this.connectAnswer(device);
+    // Handled before the caller hears the answer, so the link is up by the time the caller goes on.
+    answer.then(
+      () => this.linksUp.add(key),
+      () => {},
+    );
+    return answer;
+  }
+
+  /** Devices whose link came up and has not ended since. */
+  private readonly linksUp = new Set<string>();
+
+  private closeStreams(device: DeviceHandle): void {
     for (const [c, stream] of this.streams) {
       if (sameRemoteId(c.device.remoteId, device.remoteId)) {
         stream.close();
         this.streams.delete(c);
       }
     }
-    return this.connectAnswer(device);
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
@@ -155,6 +172,8 @@ export class FakeCentral implements BleCentral {
 
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
     this.calls.push(`onValue ${characteristic.device.remoteId}`);
+    // A link that is down delivers nothing, as a central's does.
+    if (!this.linksUp.has(remoteIdKey(characteristic.device.remoteId))) return closedSubscription;
     return this.stream(characteristic).subscribe(listener);
   }
 
@@ -169,6 +188,8 @@ export class FakeCentral implements BleCentral {
 
   disconnect(device: DeviceHandle): Promise<void> {
     this.calls.push(`disconnect ${device.remoteId}`);
+    // Ends the link as a central's disconnect does: its listeners hear of it before the answer.
+    this.endLink(device);
     return this.disconnectAnswer(device);
   }
 
@@ -177,6 +198,8 @@ export class FakeCentral implements BleCentral {
   /** Not in `calls`: the home state listens on every link it brings up. */
   onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
     const key = remoteIdKey(device.remoteId);
+    // Where no link is up, the listener hears so soon after, as from a central.
+    if (!this.linksUp.has(key)) return endedLink().listen(listener);
     let signal = this.linkEnds.get(key);
     if (!signal || signal.fired) {
       signal = new LinkEndSignal();
@@ -188,6 +211,8 @@ export class FakeCentral implements BleCentral {
   /** The central reports the device's present link down (the analyzer or the radio ended it). */
   endLink(device: DeviceHandle): void {
     const key = remoteIdKey(device.remoteId);
+    this.linksUp.delete(key);
+    this.closeStreams(device);
     this.linkEnds.get(key)?.fire();
     this.linkEnds.delete(key);
   }

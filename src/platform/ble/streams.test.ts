@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceHandle, ScanResult } from '../ports';
-import { LatestStream, NameBook, ScanResultsCollector, remoteIdKey, sameRemoteId } from './streams';
+import { LatestStream, ScanResultsCollector, remoteIdKey, sameRemoteId } from './streams';
 import { recentUnhandledErrors } from '../../shared/log';
 
 describe('sameRemoteId', () => {
@@ -146,32 +146,5 @@ describe('ScanResultsCollector', () => {
     expect(record(collector).map((l) => l.length)).toEqual([1]);
     collector.begin();
     expect(record(collector).map((l) => l.length)).toEqual([0]);
-  });
-});
-
-describe('NameBook', () => {
-  it('answers the last name reported for a remote id, whatever its case, and null before any', () => {
-    const book = new NameBook();
-    expect(book.get('AA:01')).toBeNull();
-    book.set('AA:01', 'ZOVOZ-OLD');
-    book.set('aa:01', 'ZOVOZ-NEW');
-    expect(book.get('Aa:01')).toBe('ZOVOZ-NEW');
-  });
-
-  it.each([{ name: null }, { name: undefined }])(
-    'keeps the known name when $name is reported',
-    ({ name }) => {
-      const book = new NameBook();
-      book.set('AA:01', 'ZOVOZ-A');
-      book.set('AA:01', name);
-      expect(book.get('AA:01')).toBe('ZOVOZ-A');
-    },
-  );
-
-  it('keeps an empty name as reported', () => {
-    const book = new NameBook();
-    book.set('AA:01', 'ZOVOZ-A');
-    book.set('AA:01', '');
-    expect(book.get('AA:01')).toBe('');
   });
 });

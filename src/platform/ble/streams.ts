@@ -1,5 +1,5 @@
-// What every BLE central shares: a stream that replays its latest value to a new listener, and the
-// result list of a scan, one entry per remote id.
+// What every BLE central shares: a stream that replays its latest value to a new listener, the end
+// of a link, and the result list of a scan, one entry per remote id.
 import type { DeviceHandle, ScanResult, Subscription } from '../ports';
 import { logUnhandledError } from '../../shared/log';
 import { remoteIdKey, sameRemoteId } from '../../shared/remoteId';
@@ -33,7 +33,7 @@ export class LatestStream<T> {
   }
 
   subscribe(listener: (value: T) => void): Subscription {
-    if (this.closed) return { cancel: () => Promise.resolve() };
+    if (this.closed) return closedSubscription;
     this.listeners.add(listener);
     deliver(listener, this.latest);
     return {
@@ -101,6 +101,9 @@ export class LinkEndSignal {
   }
 }
 
+/** A subscription to something that is over: nothing is ever delivered to it. */
+export const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
+
 /** A link that is down already. */
 export function endedLink(): LinkEndSignal {
   const signal = new LinkEndSignal();
@@ -138,19 +141,5 @@ export class ScanResultsCollector<D extends DeviceHandle = DeviceHandle> {
   forget(device: D): void {
     if (!this.byId.delete(remoteIdKey(device.remoteId))) return;
     this.stream.publish([...this.byId.values()]);
-  }
-}
-
-/** The names a central last reported, by remote id. */
-export class NameBook {
-  private readonly names = new Map<string, string>();
-
-  set(remoteId: string, name: string | null | undefined): void {
-    if (name === null || name === undefined) return;
-    this.names.set(remoteIdKey(remoteId), name);
-  }
-
-  get(remoteId: string): string | null {
-    return this.names.get(remoteIdKey(remoteId)) ?? null;
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { BluetoothUnavailableError, type CharacteristicHandle, type ScanResult } from '../ports';
 import {
   MESSAGE_CONNECT_TIMED_OUT,
@@ -9,92 +8,9 @@ import {
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
 } from '../ble/messages';
-import { CapacitorBleCentral, type BleClientApi } from './ble';
-import { AndroidPermissions, NativeConnect, queued } from './testing/androidStubs';
+import { CapacitorBleCentral } from './ble';
+import { ID, NOTIFY, SERVICE, WRITE, fakeClient } from './testing/bleClient';
 import { deferred } from '../../shared/testing';
-
-const SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
-const NOTIFY = '0000ffe1-0000-1000-8000-00805f9b34fb';
-const WRITE = '0000ffe2-0000-1000-8000-00805f9b34fb';
-const ID = 'C4:BE:84:0A:1B:2C';
-
-const services: BleService[] = [
-  {
-    uuid: SERVICE,
-    characteristics: [
-      { uuid: WRITE, properties: props(false), descriptors: [] },
-      { uuid: NOTIFY, properties: props(true), descriptors: [] },
-    ],
-  },
-];
-
-function props(notify: boolean) {
-  return {
-    broadcast: false,
-    read: false,
-    writeWithoutResponse: !notify,
-    write: false,
-    notify,
-    indicate: false,
-    authenticatedSignedWrites: false,
-  };
-}
-
-/**
- * A stand-in for the plugin's JS API that keeps the callbacks it was handed; its calls run through one
- * queue and its connect behaves as the native one, as the plugin's do.
- */
-function fakeClient(system = grantedSystem()) {
-  let scanCallback: ((result: PluginScanResult) => void) | null = null;
-  const notifyCallbacks: ((value: DataView) => void)[] = [];
-  const disconnectCallbacks: (() => void)[] = [];
-  const native = new NativeConnect();
-  const api = {
-    initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => {
-      if (!(await system.request('bluetooth'))) throw new Error('Permission denied.');
-    }),
-    isEnabled: vi.fn(async () => true),
-    requestEnable: vi.fn(async () => {}),
-    requestLEScan: vi.fn(async (_options: object, callback: (result: PluginScanResult) => void) => {
-      scanCallback = callback;
-    }),
-    stopLEScan: vi.fn(async () => {}),
-    isLocationEnabled: vi.fn(async () => true),
-    connect: vi.fn(
-      async (id: string, onDisconnect?: (id: string) => void, options?: { timeout?: number }) => {
-        if (onDisconnect) disconnectCallbacks.push(() => onDisconnect(id));
-        await native.run(id, onDisconnect, options?.timeout ?? 10_000);
-      },
-    ),
-    disconnect: vi.fn(async (_id: string) => {}),
-    getServices: vi.fn(async (_id: string) => services),
-    startNotifications: vi.fn(
-      async (_id: string, _service: string, _characteristic: string, callback: (value: DataView) => void) => {
-        notifyCallbacks.push(callback);
-      },
-    ),
-    stopNotifications: vi.fn(async (_id: string, _service: string, _characteristic: string) => {}),
-  };
-  return {
-    api,
-    system,
-    native,
-    client: queued(api) as unknown as BleClientApi,
-    advertise: (deviceId: string, localName?: string, name?: string, rssi?: number) =>
-      scanCallback?.({ device: { deviceId, ...(name !== undefined ? { name } : {}) }, localName, rssi }),
-    /** The newest notification callback, or an older one by index. */
-    notify: (bytes: number[], which = notifyCallbacks.length - 1) =>
-      notifyCallbacks[which]?.(new DataView(new Uint8Array(bytes).buffer)),
-    notifyView: (view: DataView) => notifyCallbacks[notifyCallbacks.length - 1]?.(view),
-    dropLink: () => disconnectCallbacks[disconnectCallbacks.length - 1]?.(),
-  };
-}
-
-function grantedSystem(): AndroidPermissions {
-  const system = new AndroidPermissions();
-  system.granted.add('bluetooth');
-  return system;
-}
 
 function central(fake = fakeClient()) {
   return { fake, ble: new CapacitorBleCentral(fake.client, { now: () => Date.now() }) };
@@ -475,38 +391,6 @@ describe('connecting', () => {
   });
 });
 
-describe('the report of a link that ended', () => {
-  it.each([
-    [
-      'the plugin reports the link lost',
-      (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
-    ],
-    ['disconnect() ends it', (ble: CapacitorBleCentral) => void ble.disconnect({ remoteId: ID })],
-  ])('comes once when %s, and not for the next link', async (_case, end) => {
-    const { fake, ble } = await connected();
-    const ofFirst = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, ofFirst);
-    end(ble, fake);
-    expect(ofFirst).toHaveBeenCalledTimes(1);
-
-    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
-    const ofSecond = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, ofSecond);
-    fake.dropLink();
-    fake.dropLink();
-    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
-  });
-
-  it('comes soon to a listener of a device that has no link', async () => {
-    const { ble } = central();
-    const late = vi.fn();
-    ble.onLinkEnded({ remoteId: ID }, late);
-    expect(late).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(late).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('values', () => {
   it('copies a DataView window out once, each value its own array, the first delivery empty', async () => {
     const { fake, ble, characteristic } = await connected();
@@ -525,15 +409,6 @@ describe('values', () => {
     expect(received[1]).not.toBe(received[2]);
   });
 
-  it('a listener that comes later gets the last value first, then only new ones', async () => {
-    const { fake, ble, characteristic } = await connected();
-    fake.notify([1]);
-    fake.notify([2]);
-    const late = record(ble, characteristic);
-    fake.notify([3]);
-    expect(late.seen).toEqual([[2], [3]]);
-  });
-
   it('switching notifications on twice still delivers each value once', async () => {
     const { fake, ble, characteristic } = await connected();
     await ble.setNotifyValue(characteristic, true);
@@ -541,32 +416,6 @@ describe('values', () => {
     fake.notify([5], 0); // the first registration's callback, which the plugin replaced
     fake.notify([6], 1);
     expect(seen).toEqual([[], [6]]);
-  });
-
-  it('a cancelled subscription hears nothing more', async () => {
-    const { fake, ble, characteristic } = await connected();
-    const { seen, subscription } = record(ble, characteristic);
-    await subscription.cancel();
-    fake.notify([1]);
-    expect(seen).toEqual([[]]);
-  });
-
-  it.each([
-    ['disconnect() is called', async (ble: CapacitorBleCentral) => ble.disconnect({ remoteId: ID })],
-    [
-      'the plugin reports the link lost',
-      async (_ble: CapacitorBleCentral, fake: ReturnType<typeof fakeClient>) => fake.dropLink(),
-    ],
-  ])('after %s nothing more arrives and the last value is forgotten', async (_case, goDown) => {
-    const { fake, ble, characteristic } = await connected();
-    fake.notify([7]);
-    const { seen } = record(ble, characteristic);
-    await goDown(ble, fake);
-    fake.notify([8]);
-    expect(seen).toEqual([[7]]);
-    await ble.connect({ remoteId: ID }, { timeoutMs: 5000, autoConnect: false });
-    await ble.setNotifyValue(characteristic, true);
-    expect(record(ble, characteristic).seen).toEqual([[]]);
   });
 
   it("a subscription of one connection never receives the next connection's values", async () => {

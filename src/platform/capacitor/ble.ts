@@ -16,15 +16,10 @@ import {
   type ServiceInfo,
   type Subscription,
 } from '../ports';
-import {
-  LatestStream,
-  LinkEndSignal,
-  NameBook,
-  ScanResultsCollector,
-  copyDataView,
-  endedLink,
-  remoteIdKey,
-} from '../ble/streams';
+import { DeviceBook } from '../ble/deviceBook';
+import { DeviceLink, LinkSlots } from '../ble/linkSlot';
+import { ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
+import { withTimeout } from '../ble/withTimeout';
 import {
   MESSAGE_CONNECT_TIMED_OUT,
   MESSAGE_LOCATION_OFF,
@@ -34,7 +29,7 @@ import {
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
 } from '../ble/messages';
-import { unawaited } from '../../shared/log';
+import { errorText, unawaited } from '../../shared/log';
 import { SystemDialogs } from './permissions';
 
 export type BleClientApi = Pick<
@@ -68,10 +63,6 @@ export const SCAN_STARTS_PER_PERIOD = 5;
 
 const ignore = (): void => {};
 
-class CapacitorDevice implements DeviceHandle {
-  constructor(readonly remoteId: string) {}
-}
-
 /** The starts Android would still hold against the app; refused starts are not counted. */
 export class ScanStartWindow {
   private starts: number[] = [];
@@ -96,40 +87,22 @@ export class ScanStartWindow {
   }
 }
 
-/** One connection of one device: its value streams and whether notifications are on, per characteristic. */
-class Link {
-  down = false;
-  readonly ended = new LinkEndSignal();
+/** One connection of one device, with whether notifications are on per characteristic. */
+class Link extends DeviceLink {
   /** Rejects when the link goes down; the plugin's own connect would hear of it only at its time-out. */
   readonly lost: Promise<never>;
-  private readonly loseLink: (error: Error) => void;
-  private readonly streams = new Map<string, LatestStream<Uint8Array>>();
   /** The registration whose callback may publish, per characteristic; a newer one replaces it. */
   readonly notifying = new Map<string, object>();
 
   constructor() {
+    super();
     let loseLink!: (error: Error) => void;
     this.lost = new Promise<never>((_resolve, reject) => (loseLink = reject));
     this.lost.catch(ignore);
-    this.loseLink = loseLink;
-  }
-
-  stream(key: string): LatestStream<Uint8Array> {
-    let stream = this.streams.get(key);
-    if (!stream) {
-      stream = new LatestStream<Uint8Array>(new Uint8Array(0));
-      this.streams.set(key, stream);
-    }
-    return stream;
-  }
-
-  end(): void {
-    this.down = true;
-    this.loseLink(new Error(MESSAGE_LOST_WHILE_CONNECTING));
-    this.notifying.clear();
-    for (const stream of this.streams.values()) stream.close();
-    this.streams.clear();
-    this.ended.fire();
+    this.onEnd((reason) => {
+      loseLink(new Error(reason));
+      this.notifying.clear();
+    });
   }
 }
 
@@ -138,8 +111,6 @@ interface ScanRun {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
-
 function characteristicKey(c: CharacteristicHandle): string {
   return `${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
 }
@@ -147,8 +118,7 @@ function characteristicKey(c: CharacteristicHandle): string {
 /** The plugin's rejection as an Error carrying its message. */
 export function pluginError(error: unknown): Error {
   if (error instanceof Error && error.message !== '') return error;
-  const message =
-    error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error ?? '');
+  const message = error === null || error === undefined ? '' : errorText(error);
   return new Error(message !== '' ? message : MESSAGE_OPERATION_FAILED);
 }
 
@@ -173,35 +143,6 @@ function initFailure(error: unknown): Error {
   return plain;
 }
 
-/**
- * Rejects with `message` when `operation` has not settled within `ms`; `onExpiry` runs first. With
- * `reason`, the expiry says Bluetooth cannot be used for it.
- */
-function withinLimit<T>(
-  operation: Promise<T>,
-  ms: number,
-  message: string,
-  onExpiry?: () => void,
-  reason?: BluetoothUnavailableReason,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onExpiry?.();
-      reject(reason ? new BluetoothUnavailableError(reason, message) : new Error(message));
-    }, ms);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof BluetoothUnavailableError ? error : pluginError(error));
-      },
-    );
-  });
-}
-
 export class CapacitorBleCentral implements BleCentral {
   private readonly now: () => number;
   private readonly scanNeedsLocation: () => Promise<boolean>;
@@ -209,12 +150,11 @@ export class CapacitorBleCentral implements BleCentral {
   private locationOff = false;
   private initializing: Promise<void> | null = null;
   private turningOn: Promise<void> | null = null;
-  private readonly devices = new Map<string, CapacitorDevice>();
-  private readonly names = new NameBook();
-  private readonly collector = new ScanResultsCollector<CapacitorDevice>();
+  private readonly book = new DeviceBook();
+  private readonly collector = new ScanResultsCollector();
   private readonly scanStarts = new ScanStartWindow();
   private scan: ScanRun | null = null;
-  private readonly links = new Map<string, Link>();
+  private readonly links = new LinkSlots<Link>();
 
   constructor(
     private readonly api: BleClientApi = BleClient,
@@ -249,12 +189,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   turnOn(): Promise<void> {
     // One system dialog at a time: a second caller waits on the first.
-    this.turningOn ??= withinLimit(
+    this.turningOn ??= withTimeout(
       this.switchOn(),
       TURN_ON_LIMIT_MS,
-      MESSAGE_TURN_ON_TIMED_OUT,
-      undefined,
-      'off',
+      () => new BluetoothUnavailableError('off', MESSAGE_TURN_ON_TIMED_OUT),
     ).finally(() => {
       this.turningOn = null;
     });
@@ -302,8 +240,8 @@ export class CapacitorBleCentral implements BleCentral {
           if (this.scan !== run) return;
           // A result can overtake the start's answer; the new scan's list begins with it.
           begin();
-          const device = this.deviceFor(result.device.deviceId);
-          this.names.set(device.remoteId, result.localName ?? result.device.name);
+          const device = this.book.handle(result.device.deviceId);
+          this.book.setName(device.remoteId, result.localName ?? result.device.name);
           this.collector.heard(device, result.rssi);
         },
       );
@@ -335,64 +273,62 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   platformName(remoteId: string): string | null {
-    return this.names.get(remoteId);
+    return this.book.name(remoteId);
   }
 
   async connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
-    const id = this.idOf(device);
-    const key = remoteIdKey(id);
+    const id = this.book.platformId(device);
     // The previous link's subscriptions end here, before the new link can deliver anything.
-    this.links.get(key)?.end();
-    const link = new Link();
-    this.links.set(key, link);
+    const link = this.links.open(id, new Link());
     await this.ready();
     // disconnect() while the plugin was starting up called the attempt off.
     if (link.down) throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
-    const attempt = viaPlugin(() =>
-      this.api.connect(id, () => this.linkLost(key, link), { timeout: options.timeoutMs }),
-    );
+    const attempt = viaPlugin(() => this.api.connect(id, () => link.end(), { timeout: options.timeoutMs }));
     let abandoned = false;
     const abandon = (): void => {
       abandoned = true;
     };
     try {
-      await Promise.race([
-        withinLimit(attempt, options.timeoutMs, MESSAGE_CONNECT_TIMED_OUT, abandon),
-        link.lost.catch((error: unknown) => {
+      await withTimeout(
+        Promise.race([
+          attempt,
+          link.lost.catch((error: unknown) => {
+            abandon();
+            throw error;
+          }),
+        ]),
+        options.timeoutMs,
+        () => {
           abandon();
-          throw error;
-        }),
-      ]);
+          return new Error(MESSAGE_CONNECT_TIMED_OUT);
+        },
+      );
     } catch (error) {
-      this.linkLost(key, link);
+      link.end();
       if (abandoned) {
         // A link that still comes up after the limit is torn down; one that fails was closed by the plugin.
-        attempt.then(() => this.releaseIfUnclaimed(id, key), ignore);
+        attempt.then(() => this.releaseIfUnclaimed(id), ignore);
       } else {
         // A refusal can leave a half-open GATT link (service discovery failed): release it.
-        this.releaseIfUnclaimed(id, key);
+        this.releaseIfUnclaimed(id);
       }
       throw error;
     }
-    if (link.down || this.links.get(key) !== link) throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+    if (link.down || this.links.present(id) !== link) throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+    link.markUp();
   }
 
   /** Disconnects an abandoned attempt unless a newer connection of the device has begun. */
-  private releaseIfUnclaimed(id: string, key: string): void {
-    if (this.links.has(key)) return;
+  private releaseIfUnclaimed(id: string): void {
+    if (this.links.present(id)) return;
     // Best effort: the attempt has been reported failed already, and a link that never came up
     // makes the plugin's disconnect fail by time-out.
     this.api.disconnect(id).catch(ignore);
   }
 
-  private linkLost(key: string, link: Link): void {
-    link.end();
-    if (this.links.get(key) === link) this.links.delete(key);
-  }
-
   async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
-    const id = this.idOf(device);
-    const handle = this.devices.get(remoteIdKey(id)) ?? device;
+    const id = this.book.platformId(device);
+    const handle = this.book.find(id) ?? device;
     const services: BleService[] = await viaPlugin(() => this.api.getServices(id));
     return services.map((service) => ({
       uuid: service.uuid,
@@ -406,8 +342,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async setNotifyValue(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    const id = this.idOf(characteristic.device);
-    const link = this.links.get(remoteIdKey(id));
+    const id = this.book.platformId(characteristic.device);
+    const link = this.links.present(id);
     const key = characteristicKey(characteristic);
     const { serviceUuid, uuid } = characteristic;
     if (!enabled) {
@@ -419,7 +355,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (!link || link.down) throw new Error(MESSAGE_NOT_CONNECTED);
     const registration = {};
     link.notifying.set(key, registration);
-    const stream = link.stream(key);
+    const stream = link.values(key);
     try {
       await this.api.startNotifications(id, serviceUuid, uuid, (view: DataView) => {
         if (link.notifying.get(key) !== registration) return;
@@ -432,21 +368,18 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
-    const link = this.links.get(remoteIdKey(this.idOf(characteristic.device)));
+    const link = this.links.present(characteristic.device.remoteId);
     if (!link || link.down) return closedSubscription;
-    return link.stream(characteristicKey(characteristic)).subscribe(listener);
+    return link.subscribe(characteristicKey(characteristic), listener);
   }
 
   onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
-    const link = this.links.get(remoteIdKey(this.idOf(device)));
-    return (link && !link.down ? link.ended : endedLink()).listen(listener);
+    return this.links.onLinkEnded(device.remoteId, listener);
   }
 
   async disconnect(device: DeviceHandle): Promise<void> {
-    const id = this.idOf(device);
-    const key = remoteIdKey(id);
-    const link = this.links.get(key);
-    if (link) this.linkLost(key, link);
+    const id = this.book.platformId(device);
+    this.links.present(id)?.end();
     // Nothing can be connected while the plugin was never initialised.
     if (this.initializing === null) return;
     try {
@@ -455,22 +388,6 @@ export class CapacitorBleCentral implements BleCentral {
       return;
     }
     await viaPlugin(() => this.api.disconnect(id));
-  }
-
-  /** One handle per remote id, whatever the letter case of later reports. */
-  private deviceFor(deviceId: string): CapacitorDevice {
-    const key = remoteIdKey(deviceId);
-    let device = this.devices.get(key);
-    if (!device) {
-      device = new CapacitorDevice(deviceId);
-      this.devices.set(key, device);
-    }
-    return device;
-  }
-
-  /** The id the plugin knows the device by: its own spelling of the remote id. */
-  private idOf(device: DeviceHandle): string {
-    return this.devices.get(remoteIdKey(device.remoteId))?.remoteId ?? device.remoteId;
   }
 }
 

@@ -6,7 +6,7 @@ import { zh } from '../../shared/i18n/zh';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import type { ExportFile, FileExporter } from '../ports';
-import { debugLog } from '../../shared/log';
+import { debugLog, errorText } from '../../shared/log';
 
 export type FilesystemApi = Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'deleteFile'>;
 export type ShareApi = Pick<SharePlugin, 'share'>;
@@ -17,12 +17,6 @@ export const SHARE_DIALOG_TITLE = zh.notify.shareTitle;
 export const LOG_DELETE_FAILED = '删除未完成的导出文件失败：';
 /** The plugin's answer when the sheet closes without a target; Android also gives it after many shares. */
 const SHARE_CANCELED = 'Share canceled';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}
 
 export function createCapacitorFileExporter(
   fs: FilesystemApi = Filesystem,
@@ -48,7 +42,7 @@ export function createCapacitorFileExporter(
           try {
             await fs.deleteFile({ path, directory: Directory.Cache });
           } catch (deleteError) {
-            log(LOG_DELETE_FAILED + messageOf(deleteError));
+            log(LOG_DELETE_FAILED + errorText(deleteError));
           }
         }
         throw error;
@@ -57,7 +51,7 @@ export function createCapacitorFileExporter(
         await share.share({ title: name, files: [uri], dialogTitle: shareTitle ?? t('notify.shareTitle') });
       } catch (error) {
         // The file is complete; whether it went anywhere is the user's choice.
-        if (messageOf(error) === SHARE_CANCELED) return;
+        if (errorText(error) === SHARE_CANCELED) return;
         throw error;
       }
     },

@@ -4,6 +4,7 @@
 // plugin's database <name>, and a path in any other folder is refused rather than written elsewhere.
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
+import { errorText } from '../../shared/errorText';
 import { toFailure, type BatchItem, type ItemOutcome } from '../sql/batch';
 import { StatementQueue, TX_BEGIN_EXCLUSIVE, TX_COMMIT, TX_ROLLBACK, openOncePerPath } from '../sql/queue';
 
@@ -43,11 +44,6 @@ function fromPlugin(value: unknown): SqlValue {
   // Blobs arrive as arrays of byte values.
   if (Array.isArray(value)) return Uint8Array.from(value as number[]);
   return (value ?? null) as SqlValue;
-}
-
-function pluginMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 class PluginEngine {
@@ -94,7 +90,7 @@ class PluginEngine {
       try {
         out.push({ ok: true, result: await this.run(item) });
       } catch (error) {
-        out.push({ ok: false, error: { name: toFailure(error).name, message: pluginMessage(error) } });
+        out.push({ ok: false, error: toFailure(error) });
       }
     }
     return out;
@@ -122,13 +118,13 @@ export function createCapacitorOpener(plugin: SqlitePlugin = CapacitorSQLite): O
         });
       } catch (error) {
         // After a reload of the web view the native side still holds the connection.
-        if (!/already exists/i.test(pluginMessage(error))) throw error;
+        if (!/already exists/i.test(errorText(error))) throw error;
       }
       await plugin.open({ database, readonly: false });
       // Reading the header proves the file is an SQLite database before anyone relies on it.
       await engine.run({ sql: 'PRAGMA schema_version', params: [], kind: 'read' });
     } catch (error) {
-      throw new Error(`cannot open database ${path}: ${pluginMessage(error)}`);
+      throw new Error(`cannot open database ${path}: ${errorText(error)}`);
     }
     return new StatementQueue({ run: (items) => engine.runItems(items) });
   };

@@ -18,14 +18,10 @@ import {
   MESSAGE_UNKNOWN_CHARACTERISTIC,
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
-import {
-  LatestStream,
-  LinkEndSignal,
-  NameBook,
-  ScanResultsCollector,
-  endedLink,
-  remoteIdKey,
-} from '../ble/streams';
+import { DeviceBook } from '../ble/deviceBook';
+import { DeviceLink, LinkSlots } from '../ble/linkSlot';
+import { ScanResultsCollector, closedSubscription, remoteIdKey } from '../ble/streams';
+import { withTimeout } from '../ble/withTimeout';
 import { DemoAnalyzer, nextTask, type DemoAnalyzerInit, type TaskScheduler } from './analyzer';
 
 export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
@@ -60,27 +56,20 @@ export function parseDemoNames(search: string): string[] {
   return names.length > 0 ? names : [DEFAULT_DEMO_NAME];
 }
 
-class DemoDevice implements DeviceHandle {
-  constructor(readonly remoteId: string) {}
-}
+/** The one characteristic's stream on a link. */
+const NOTIFY = 'notify';
 
 /** One connection attempt of one analyzer, and the link it becomes. */
-class DemoLink {
-  state: 'connecting' | 'up' | 'down' = 'connecting';
-  readonly values = new LatestStream<Uint8Array>(new Uint8Array(0));
-  readonly ended = new LinkEndSignal();
-  /** Ends a pending attempt with this error. */
-  abort: ((error: Error) => void) | null = null;
-
-  constructor(readonly analyzer: DemoAnalyzer) {}
+class DemoLink extends DeviceLink {
+  constructor(readonly analyzer: DemoAnalyzer) {
+    super();
+  }
 }
 
 interface ScanRun {
   hearTimer: ReturnType<typeof setInterval> | null;
   stopTimer: ReturnType<typeof setTimeout> | null;
 }
-
-const closedSubscription: Subscription = { cancel: () => Promise.resolve() };
 
 function checkLimit(ms: unknown): number {
   if (typeof ms !== 'number' || !(ms > 0)) throw new Error(MESSAGE_BAD_LIMIT);
@@ -98,10 +87,9 @@ export class DemoCentral implements BleCentral {
   private _adapterOn: boolean;
   private readonly now: () => number;
   private readonly nextTask: TaskScheduler;
-  private readonly names = new NameBook();
-  private readonly collector = new ScanResultsCollector<DemoDevice>();
-  private readonly devices = new Map<string, DemoDevice>();
-  private readonly links = new Map<string, DemoLink>();
+  private readonly book = new DeviceBook();
+  private readonly collector = new ScanResultsCollector();
+  private readonly links = new LinkSlots<DemoLink>();
   private scan: ScanRun | null = null;
   private nextId = 1;
 
@@ -137,7 +125,7 @@ export class DemoCentral implements BleCentral {
     this._adapterOn = Boolean(on);
     if (this._adapterOn) return;
     this.endScan();
-    for (const link of [...this.links.values()]) this.endLink(link, MESSAGE_ADAPTER_OFF);
+    for (const link of this.links.all()) link.end(MESSAGE_ADAPTER_OFF);
   }
 
   async turnOn(): Promise<void> {
@@ -171,7 +159,7 @@ export class DemoCentral implements BleCentral {
   }
 
   platformName(remoteId: string): string | null {
-    return this.names.get(remoteId);
+    return this.book.name(remoteId);
   }
 
   async connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
@@ -179,52 +167,52 @@ export class DemoCentral implements BleCentral {
     if (!this._adapterOn) throw new Error(MESSAGE_ADAPTER_OFF);
     const timeoutMs = checkLimit(options?.timeoutMs);
     // The previous link's subscriptions end before the new link can deliver anything.
-    const earlier = this.links.get(remoteIdKey(analyzer.id));
-    if (earlier) this.endLink(earlier, MESSAGE_LOST_WHILE_CONNECTING);
-    const link = new DemoLink(analyzer);
-    this.links.set(remoteIdKey(analyzer.id), link);
+    const link = this.links.open(analyzer.id, new DemoLink(analyzer));
     const failure = analyzer._takeConnectFailure();
+    let upTimer: ReturnType<typeof setTimeout> | null = null;
+    const stopTrying = (): void => {
+      if (upTimer !== null) clearTimeout(upTimer);
+      upTimer = null;
+    };
+    const linkUp = new Promise<void>((resolve, reject) => {
+      const tryLinkUp = (): void => {
+        upTimer = null;
+        if (failure !== null) reject(new Error(failure));
+        else if (analyzer.advertising) resolve();
+        // One that does not advertise is out of reach: the attempt waits to hear it, up to its limit.
+        else upTimer = setTimeout(tryLinkUp, HEAR_PERIOD_MS);
+      };
+      // Ending the link while it is being made calls the attempt off with the end's reason.
+      link.onEnd((reason) => {
+        stopTrying();
+        reject(new Error(reason));
+      });
+      upTimer = setTimeout(tryLinkUp, CONNECT_DELAY_MS);
+    });
     try {
-      await new Promise<void>((resolve, reject) => {
-        let upTimer: ReturnType<typeof setTimeout> | null = null;
-        let limitTimer: ReturnType<typeof setTimeout> | null = null;
-        const finish = (error?: Error): void => {
-          if (link.abort === null) return;
-          link.abort = null;
-          if (upTimer !== null) clearTimeout(upTimer);
-          if (limitTimer !== null) clearTimeout(limitTimer);
-          if (error) reject(error);
-          else resolve();
-        };
-        const tryLinkUp = (): void => {
-          upTimer = null;
-          if (failure !== null) finish(new Error(failure));
-          else if (analyzer.advertising) finish();
-          // One that does not advertise is out of reach: the attempt waits to hear it, up to its limit.
-          else upTimer = setTimeout(tryLinkUp, HEAR_PERIOD_MS);
-        };
-        link.abort = finish;
-        upTimer = setTimeout(tryLinkUp, CONNECT_DELAY_MS);
-        limitTimer = setTimeout(() => finish(new Error(MESSAGE_CONNECT_TIMED_OUT)), timeoutMs);
+      await withTimeout(linkUp, timeoutMs, () => {
+        stopTrying();
+        return new Error(MESSAGE_CONNECT_TIMED_OUT);
       });
     } catch (error) {
-      this.endLink(link);
+      link.end();
       throw error;
     }
     // Ended between the link coming up and this continuation.
-    if (link.state !== 'connecting') throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
-    link.state = 'up';
+    if (link.phase !== 'connecting') throw new Error(MESSAGE_LOST_WHILE_CONNECTING);
+    link.markUp();
     analyzer._attach({
       notify: (bytes) => {
-        if (link.state === 'up') link.values.publish(bytes);
+        if (link.up) link.values(NOTIFY).publish(bytes);
       },
-      end: () => this.endLink(link),
+      end: () => link.end(),
     });
+    link.onEnd(() => analyzer._detach());
   }
 
   async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
     const link = this.upLink(device);
-    const handle = this.handleFor(link.analyzer);
+    const handle = this.book.handle(link.analyzer.id);
     const notify: CharacteristicHandle = {
       device: handle,
       serviceUuid: DEMO_SERVICE_UUID,
@@ -241,19 +229,17 @@ export class DemoCentral implements BleCentral {
   }
 
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
-    const link = this.links.get(remoteIdKey(characteristic.device.remoteId));
-    if (!link || link.state !== 'up' || !isNotifyCharacteristic(characteristic)) return closedSubscription;
-    return link.values.subscribe(listener);
+    const link = this.links.present(characteristic.device.remoteId);
+    if (!link?.up || !isNotifyCharacteristic(characteristic)) return closedSubscription;
+    return link.subscribe(NOTIFY, listener);
   }
 
   async disconnect(device: DeviceHandle): Promise<void> {
-    const link = this.links.get(remoteIdKey(device.remoteId));
-    if (link) this.endLink(link, MESSAGE_LOST_WHILE_CONNECTING);
+    this.links.present(device.remoteId)?.end(MESSAGE_LOST_WHILE_CONNECTING);
   }
 
   onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
-    const link = this.links.get(remoteIdKey(device.remoteId));
-    return (link?.state === 'up' ? link.ended : endedLink()).listen(listener);
+    return this.links.onLinkEnded(device.remoteId, listener);
   }
 
   // ---- inside ---------------------------------------------------------------------------------
@@ -263,8 +249,8 @@ export class DemoCentral implements BleCentral {
       // A listener may have stopped the scan; a linked serial module stops advertising.
       if (this.scan !== run) return;
       if (!analyzer.advertising || analyzer.connected) continue;
-      this.names.set(analyzer.id, analyzer.name);
-      this.collector.heard(this.handleFor(analyzer), analyzer.rssi);
+      this.book.setName(analyzer.id, analyzer.name);
+      this.collector.heard(this.book.handle(analyzer.id), analyzer.rssi);
     }
   }
 
@@ -276,22 +262,9 @@ export class DemoCentral implements BleCentral {
     if (run.stopTimer !== null) clearTimeout(run.stopTimer);
   }
 
-  /** Ends an attempt (rejecting it with `reason`) or a link: its value subscriptions end with it. */
-  private endLink(link: DemoLink, reason = MESSAGE_LOST_WHILE_CONNECTING): void {
-    if (link.state === 'down') return;
-    const wasUp = link.state === 'up';
-    link.state = 'down';
-    link.values.close();
-    const key = remoteIdKey(link.analyzer.id);
-    if (this.links.get(key) === link) this.links.delete(key);
-    if (wasUp) link.analyzer._detach();
-    link.abort?.(new Error(reason));
-    if (wasUp) link.ended.fire();
-  }
-
   private upLink(device: DeviceHandle): DemoLink {
-    const link = this.links.get(remoteIdKey(device.remoteId));
-    if (!link || link.state !== 'up') throw new Error(MESSAGE_NOT_CONNECTED);
+    const link = this.links.present(device.remoteId);
+    if (!link?.up) throw new Error(MESSAGE_NOT_CONNECTED);
     return link;
   }
 
@@ -304,17 +277,6 @@ export class DemoCentral implements BleCentral {
     const analyzer = this.analyzerById(device.remoteId);
     if (analyzer === undefined) throw new Error(MESSAGE_UNKNOWN_DEVICE);
     return analyzer;
-  }
-
-  /** One handle per analyzer, whatever the letter case the app asks with. */
-  private handleFor(analyzer: DemoAnalyzer): DemoDevice {
-    const key = remoteIdKey(analyzer.id);
-    let handle = this.devices.get(key);
-    if (!handle) {
-      handle = new DemoDevice(analyzer.id);
-      this.devices.set(key, handle);
-    }
-    return handle;
   }
 
   private freeId(): string {

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import type { DocumentsDir, OpenDatabase, SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
+import { errorText } from '../../shared/errorText';
 import { runBatch, type SyncSqlEngine } from '../sql/batch';
 import { StatementQueue, openOncePerPath } from '../sql/queue';
 
@@ -25,7 +26,7 @@ function toSqlite(value: SqlValue): unknown {
 }
 
 function sqliteError(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error(String(error));
+  if (!(error instanceof Error)) return new Error(errorText(error));
   const code = (error as { code?: unknown }).code;
   const wrapped = new Error(typeof code === 'string' ? `${code}: ${error.message}` : error.message);
   wrapped.name = error.name;

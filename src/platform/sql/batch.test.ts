@@ -7,11 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../node/sqlite';
 import type { SqlResult, SqlValue } from '../ports';
 import {
+  fromFailure,
   packOutcome,
   runBatch,
+  toFailure,
   unpackOutcome,
   type BatchItem,
   type ItemOutcome,
+  type SqlFailure,
   type SyncSqlEngine,
 } from './batch';
 import { WasmSqlEngine } from '../web/sqliteWasmEngine';
@@ -250,5 +253,29 @@ describe('results passed from the worker', () => {
     expect(summary(carried[0] as ItemOutcome)).toMatchObject({
       rows: [{ k: 1, v: 'a', none: null }, { k: 2 }],
     });
+  });
+});
+
+describe('a failure as plain data', () => {
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+  // The plugin on Android rejects with plain objects; an engine may throw anything.
+  it.each<[string, unknown, SqlFailure]>([
+    [
+      'an engine error',
+      named('SqliteError', 'no such table: x'),
+      { name: 'SqliteError', message: 'no such table: x' },
+    ],
+    [
+      "a plugin's plain object",
+      { message: 'database is locked' },
+      { name: 'Error', message: 'database is locked' },
+    ],
+    ['a string', 'disk I/O error', { name: 'Error', message: 'disk I/O error' }],
+    ['an error with no message', new TypeError(), { name: 'TypeError', message: '' }],
+    ['nothing', undefined, { name: 'Error', message: '' }],
+  ])('%s crosses the thread boundary with its name and message', (_what, error, failure) => {
+    expect(toFailure(error)).toEqual(failure);
+    const rebuilt = fromFailure(structuredClone(toFailure(error)));
+    expect([rebuilt.name, rebuilt.message]).toEqual([failure.name, failure.message]);
   });
 });

@@ -8,6 +8,7 @@
 // No savepoint per statement: SQLite already makes a failing statement undo itself (or, under
 // OR FAIL, keep what it wrote, as it would alone); wrapping it would change that.
 import type { SqlResult, SqlRow, SqlValue } from '../ports';
+import { errorText } from '../../shared/errorText';
 
 /** A synchronous SQLite connection: one statement per call. */
 export interface SyncSqlEngine {
@@ -76,9 +77,9 @@ function copyResult(result: SqlResult): SqlResult {
   return { rows: result.rows.map((row) => ({ ...row })), changes: result.changes };
 }
 
+/** A failure as plain data; a plugin's plain object keeps its message, an empty message stays empty. */
 export function toFailure(error: unknown): SqlFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
+  return { name: error instanceof Error ? error.name : 'Error', message: errorText(error, { fallback: '' }) };
 }
 
 /** Rebuilds an Error from a failure that crossed a thread boundary. */

@@ -8,171 +8,16 @@ import {
   MESSAGE_NOT_CONNECTED,
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
+import { WebBleCentral, type WebBluetooth } from './ble';
 import {
-  WebBleCentral,
-  type WebBleCharacteristic,
-  type WebBleDevice,
-  type WebBleGattServer,
-  type WebBleRequestOptions,
-  type WebBleService,
-  type WebBluetooth,
-} from './ble';
-import { deferred, flush } from '../../shared/testing';
-
-// ---- a fake of the browser's Bluetooth objects -----------------------------------------------------
-
-class FakeCharacteristic extends EventTarget implements WebBleCharacteristic {
-  value: DataView | null = null;
-  readonly startNotifications = vi.fn(() => Promise.resolve(this));
-  readonly stopNotifications = vi.fn(() => Promise.resolve(this));
-  readonly properties: { notify: boolean };
-
-  constructor(
-    readonly uuid: string,
-    notify = true,
-  ) {
-    super();
-    this.properties = { notify };
-  }
-
-  /** The browser sets the value, then fires the event. */
-  emit(view: DataView): void {
-    this.value = view;
-    this.dispatchEvent(new Event('characteristicvaluechanged'));
-  }
-}
-
-class FakeService implements WebBleService {
-  constructor(
-    readonly uuid: string,
-    readonly characteristics: FakeCharacteristic[],
-  ) {}
-
-  getCharacteristics(): Promise<WebBleCharacteristic[]> {
-    if (this.characteristics.length === 0) {
-      return Promise.reject(new DOMException('No Characteristics found in service.', 'NotFoundError'));
-    }
-    return Promise.resolve([...this.characteristics]);
-  }
-}
-
-type ConnectAnswer = 'succeed' | 'hang' | Error;
-
-class FakeGatt implements WebBleGattServer {
-  connected = false;
-  answer: ConnectAnswer = 'succeed';
-  readonly pending: { resolve: () => void }[] = [];
-  readonly disconnect = vi.fn(() => {
-    if (!this.connected) return;
-    this.connected = false;
-    this.device.dispatchEvent(new Event('gattserverdisconnected'));
-  });
-
-  constructor(
-    private readonly device: FakeDevice,
-    public services: FakeService[] = [],
-  ) {}
-
-  connect(): Promise<unknown> {
-    if (this.answer instanceof Error) return Promise.reject(this.answer);
-    if (this.answer === 'hang') {
-      return new Promise((resolve) => {
-        this.pending.push({
-          resolve: () => {
-            this.connected = true;
-            resolve(this);
-          },
-        });
-      });
-    }
-    this.connected = true;
-    return Promise.resolve(this);
-  }
-
-  getPrimaryServices(): Promise<WebBleService[]> {
-    return Promise.resolve([...this.services]);
-  }
-
-  /** The link drops: the browser clears the flag, then fires the event. */
-  drop(): void {
-    this.connected = false;
-    this.device.dispatchEvent(new Event('gattserverdisconnected'));
-  }
-}
-
-class FakeDevice extends EventTarget implements WebBleDevice {
-  readonly gatt: FakeGatt;
-  readonly watchSignals: AbortSignal[] = [];
-  watchFailure: Error | null = null;
-  declare watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
-
-  constructor(
-    readonly id: string,
-    public name: string | null,
-    { canWatch = true }: { canWatch?: boolean } = {},
-  ) {
-    super();
-    this.gatt = new FakeGatt(this);
-    if (canWatch) {
-      this.watchAdvertisements = (options) => {
-        if (this.watchFailure) return Promise.reject(this.watchFailure);
-        if (options?.signal) this.watchSignals.push(options.signal);
-        return Promise.resolve();
-      };
-    }
-  }
-
-  get watching(): boolean {
-    return this.watchSignals.some((signal) => !signal.aborted);
-  }
-
-  /** An advertisement reaches the page only while it watches. */
-  advertise(name: string | null = this.name, rssi?: number): void {
-    if (!this.watching) return;
-    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { name, device: this, rssi }));
-  }
-}
-
-class FakeBluetooth implements WebBluetooth {
-  available = true;
-  allowed: FakeDevice[] = [];
-  devicesFailure: Error | null = null;
-  readonly requests: { options: WebBleRequestOptions; answer: ReturnType<typeof deferred<WebBleDevice>> }[] =
-    [];
-
-  getAvailability(): Promise<boolean> {
-    return Promise.resolve(this.available);
-  }
-
-  getDevices(): Promise<WebBleDevice[]> {
-    if (this.devicesFailure) return Promise.reject(this.devicesFailure);
-    return Promise.resolve([...this.allowed]);
-  }
-
-  requestDevice(options: WebBleRequestOptions): Promise<WebBleDevice> {
-    const answer = deferred<WebBleDevice>();
-    this.requests.push({ options, answer });
-    return answer.promise;
-  }
-
-  /** The user picks a device in the open chooser; it becomes allowed. */
-  choose(device: FakeDevice): void {
-    if (!this.allowed.includes(device)) this.allowed.push(device);
-    this.lastRequest().answer.resolve(device);
-  }
-
-  cancelChooser(): void {
-    this.lastRequest().answer.reject(
-      new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError'),
-    );
-  }
-
-  private lastRequest() {
-    const request = this.requests.at(-1);
-    if (!request) throw new Error('no chooser open');
-    return request;
-  }
-}
+  FakeBluetooth,
+  FakeCharacteristic,
+  FakeDevice,
+  FakeService,
+  type ConnectAnswer,
+  type FakeGatt,
+} from './testing/fakeBluetooth';
+import { flush } from '../../shared/testing';
 
 // ---- rig ---------------------------------------------------------------------------------------------
 
@@ -281,20 +126,6 @@ describe('scanning without a tap', () => {
     expect(strengths.slice(-3)).toEqual([-61, -70, -70]);
   });
 
-  it('gives a listener that subscribes right after the start the previous list first', async () => {
-    const { central, bt } = rig();
-    const analyzer = new FakeDevice('dev-1', 'ZOVOZ-0001', { canWatch: false });
-    bt.allowed.push(analyzer);
-    await central.startScan({ timeoutMs: 3000 });
-    await central.stopScan();
-
-    const started = central.startScan({ timeoutMs: 3000 });
-    const { lists } = recordResults(central);
-    expect(lists).toEqual([['dev-1']]);
-    await started;
-    expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
-  });
-
   it('reports only the allowed devices heard advertising, until the scan stops', async () => {
     const { central, bt } = rig();
     const near = new FakeDevice('dev-1', 'ZOVOZ-0001');
@@ -357,19 +188,6 @@ describe('scanning without a tap', () => {
     const { lists } = recordResults(central);
     await central.startScan({ timeoutMs: 3000 });
     expect(lists).toEqual([['dev-1'], [], ['dev-1']]);
-  });
-
-  it('hands out one handle per device across scans and letter cases', async () => {
-    const { central, bt } = rig();
-    const analyzer = new FakeDevice('Dev-1', 'ZOVOZ-0001', { canWatch: false });
-    bt.allowed.push(analyzer);
-    const seen: ScanResult[] = [];
-    central.onScanResults((results) => seen.push(...results));
-    await central.startScan({ timeoutMs: 3000 });
-    await central.startScan({ timeoutMs: 3000 });
-    const devices = new Set(seen.map((result) => result.device));
-    expect(devices.size).toBe(1);
-    expect(central.platformName('DEV-1')).toBe('ZOVOZ-0001');
   });
 
   it('rejects when the browser refuses to list or watch, but not for one device out of several', async () => {
@@ -667,35 +485,6 @@ describe('connecting', () => {
   });
 });
 
-describe('the report of a link that ended', () => {
-  it.each([
-    ['the browser reports it lost', (_central: WebBleCentral, device: FakeDevice) => device.gatt.drop()],
-    ['disconnect() ends it', (central: WebBleCentral) => void central.disconnect({ remoteId: 'dev-1' })],
-  ])('comes once when %s, and not for the next link', async (_case, end) => {
-    const { central, device } = await connectedAnalyzer();
-    const ofFirst = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, ofFirst);
-    end(central, device);
-    expect(ofFirst).toHaveBeenCalledTimes(1);
-
-    await central.connect({ remoteId: 'dev-1' }, { timeoutMs: 5000, autoConnect: false });
-    const ofSecond = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, ofSecond);
-    device.gatt.drop();
-    expect([ofFirst.mock.calls.length, ofSecond.mock.calls.length]).toEqual([1, 1]);
-  });
-
-  it('comes soon to a listener of a device whose link is down already', async () => {
-    const { central, device } = await connectedAnalyzer();
-    device.gatt.drop();
-    const late = vi.fn();
-    central.onLinkEnded({ remoteId: 'dev-1' }, late);
-    expect(late).not.toHaveBeenCalled();
-    await Promise.resolve();
-    expect(late).toHaveBeenCalledTimes(1);
-  });
-});
-
 describe('services and values', () => {
   it('lists the services in order, with each characteristic and its notify flag', async () => {
     const { central, device } = await connectedAnalyzer();
@@ -753,15 +542,6 @@ describe('services and values', () => {
     const { values } = collectValues(central, handle);
     characteristic.emit(new DataView(new Uint8Array([3]).buffer));
     expect(values).toEqual([[1, 2], [3]]);
-  });
-
-  it('delivers nothing after cancel', async () => {
-    const { central, characteristic } = await connectedAnalyzer();
-    const handle = await notifyHandle(central);
-    const { values, subscription } = collectValues(central, handle);
-    await subscription.cancel();
-    characteristic.emit(new DataView(new Uint8Array([1]).buffer));
-    expect(values).toEqual([[]]);
   });
 
   it.each([

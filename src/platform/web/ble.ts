@@ -22,15 +22,12 @@ import {
   MESSAGE_UNKNOWN_CHARACTERISTIC,
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
-import {
-  LatestStream,
-  LinkEndSignal,
-  NameBook,
-  ScanResultsCollector,
-  copyDataView,
-  endedLink,
-  remoteIdKey,
-} from '../ble/streams';
+import { DeviceBook } from '../ble/deviceBook';
+import { DeviceLink, LinkSlots } from '../ble/linkSlot';
+import { ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
+import { withTimeout } from '../ble/withTimeout';
+import { backoffDelay } from '../../shared/backoff';
+import { errorText } from '../../shared/log';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
 
@@ -115,29 +112,29 @@ export const RETRY_MAX_MS = 60_000;
 
 /** The wait after the `failures`-th failed connection in a row: doubling from the first, up to the longest. */
 export function retryDelayMs(failures: number): number {
-  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+  return backoffDelay(failures, RETRY_FIRST_MS, RETRY_MAX_MS);
 }
 
 const DISCONNECT_WAIT_MS = 2000;
 
-// ---- own records -----------------------------------------------------------------------------------
+const ignore = (): void => {};
 
-class WebDeviceHandle implements DeviceHandle {
-  constructor(readonly remoteId: string) {}
-}
+// ---- own records -----------------------------------------------------------------------------------
 
 interface CharacteristicState {
   readonly native: WebBleCharacteristic;
   readonly handle: CharacteristicHandle;
-  readonly stream: LatestStream<Uint8Array>;
-  readonly onChanged: (event: Event) => void;
+  readonly link: Link;
 }
 
-/** One connection of one device; everything made for it ends with it. */
-interface Link {
-  up: boolean;
-  readonly characteristics: Map<WebBleCharacteristic, CharacteristicState>;
-  readonly ended: LinkEndSignal;
+/** One connection of one device, up from the start: the browser gives a page no link before it is up. */
+class Link extends DeviceLink<WebBleCharacteristic> {
+  readonly characteristics = new Map<WebBleCharacteristic, CharacteristicState>();
+
+  constructor() {
+    super();
+    this.markUp();
+  }
 }
 
 interface Attempt {
@@ -145,9 +142,8 @@ interface Attempt {
 }
 
 interface DeviceEntry {
-  readonly handle: WebDeviceHandle;
+  readonly handle: DeviceHandle;
   readonly device: WebBleDevice;
-  link: Link | null;
   readonly attempts: Set<Attempt>;
   /** Failed connections since the device was last up or chosen. */
   failures: number;
@@ -176,37 +172,30 @@ function browserNavigator(): NavigatorWithBluetooth | undefined {
   return (globalThis as { navigator?: NavigatorWithBluetooth }).navigator;
 }
 
+/** The browser's failure (a DOMException, mostly) as a plain Error with its text; one without text says its name. */
 function plainError(error: unknown): Error {
-  if (error instanceof Error) return new Error(error.message || error.name, { cause: error });
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return new Error(String((error as { message: unknown }).message), { cause: error });
-  }
-  return new Error(String(error));
+  const text = error instanceof Error && error.message === '' ? error.name : errorText(error);
+  return typeof error === 'object' && error !== null ? new Error(text, { cause: error }) : new Error(text);
 }
 
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
 }
 
-function errorMessage(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
-}
-
 function isChooserCancelled(error: unknown): boolean {
-  return errorName(error) === 'NotFoundError' && /cancel/i.test(errorMessage(error));
+  return errorName(error) === 'NotFoundError' && /cancel/i.test(errorText(error));
 }
-
-const EMPTY_VALUE = new Uint8Array(0);
 
 // ---- the central -----------------------------------------------------------------------------------
 
 export class WebBleCentral implements BleCentral {
-  private readonly results = new ScanResultsCollector<WebDeviceHandle>();
-  private readonly names = new NameBook();
-  private readonly entries = new Map<string, DeviceEntry>();
+  private readonly results = new ScanResultsCollector();
+  private readonly book = new DeviceBook();
+  private readonly entries = new Map<DeviceHandle, DeviceEntry>();
+  private readonly links = new LinkSlots<Link>();
   private readonly characteristics = new WeakMap<CharacteristicHandle, CharacteristicState>();
   /** Devices chosen while no scan ran; they join the next scan's results. */
-  private readonly chosenBetweenScans = new Set<WebDeviceHandle>();
+  private readonly chosenBetweenScans = new Set<DeviceHandle>();
   private scan: Scan | null = null;
   private chooser: Promise<void> | null = null;
   private readonly bluetooth: () => WebBluetooth | undefined;
@@ -262,7 +251,7 @@ export class WebBleCentral implements BleCentral {
   }
 
   platformName(remoteId: string): string | null {
-    return this.names.get(remoteId);
+    return this.book.name(remoteId);
   }
 
   /** Only for a tap that asked for new devices: the browser refuses it outside a tap anyway. */
@@ -274,66 +263,63 @@ export class WebBleCentral implements BleCentral {
     }
   }
 
-  connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
+  async connect(device: DeviceHandle, options: { timeoutMs: number; autoConnect: false }): Promise<void> {
     const entry = this.entry(device);
-    if (!entry) return Promise.reject(new Error(MESSAGE_UNKNOWN_DEVICE));
+    if (!entry) throw new Error(MESSAGE_UNKNOWN_DEVICE);
     const gatt = entry.device.gatt;
-    if (!gatt) return Promise.reject(new Error(MESSAGE_NO_GATT_SERVER));
-    if (entry.link) {
-      if (gatt.connected) return Promise.resolve();
-      this.endLink(entry);
+    if (!gatt) throw new Error(MESSAGE_NO_GATT_SERVER);
+    const id = entry.device.id;
+    const present = this.links.present(id);
+    if (present) {
+      if (gatt.connected) return;
+      present.end();
     }
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        clearTimeout(timer);
+    let abandoned = false;
+    let cancel!: (error: Error) => void;
+    const cancelled = new Promise<never>((_resolve, reject) => (cancel = reject));
+    const attempt: Attempt = {
+      abandon: (message) => {
+        abandoned = true;
         entry.attempts.delete(attempt);
-        return true;
-      };
-      const attempt: Attempt = {
-        abandon: (message) => {
-          if (finish()) reject(new Error(message));
-        },
-      };
-      const timer = setTimeout(() => {
-        if (!finish()) return;
-        // The browser keeps trying until told otherwise; a later attempt or link is left alone.
-        if (entry.attempts.size === 0 && !entry.link) gatt.disconnect();
-        this.noteFailure(entry);
-        reject(new Error(MESSAGE_CONNECT_TIMED_OUT));
-      }, options.timeoutMs);
-      entry.attempts.add(attempt);
-      let pending: Promise<unknown>;
-      try {
-        pending = gatt.connect();
-      } catch (error) {
-        pending = Promise.reject(error);
+        cancel(new Error(message));
+      },
+    };
+    entry.attempts.add(attempt);
+    let pending: Promise<unknown>;
+    try {
+      pending = gatt.connect();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(() => {
+      // Came up after it was abandoned: nobody will use this link.
+      if (abandoned && entry.attempts.size === 0 && !this.links.present(id) && gatt.connected) {
+        gatt.disconnect();
       }
-      pending.then(
-        () => {
-          if (!finish()) {
-            // Came up after it was abandoned: nobody will use this link.
-            if (entry.attempts.size === 0 && !entry.link && gatt.connected) gatt.disconnect();
-            return;
-          }
-          if (!entry.link) entry.link = { up: true, characteristics: new Map(), ended: new LinkEndSignal() };
-          this.noteReachable(entry);
-          resolve();
-        },
-        (error: unknown) => {
-          if (!finish()) return;
-          this.noteFailure(entry);
-          reject(plainError(error));
-        },
-      );
-    });
+    }, ignore);
+    try {
+      await withTimeout(Promise.race([pending, cancelled]), options.timeoutMs, () => {
+        abandoned = true;
+        entry.attempts.delete(attempt);
+        // The browser keeps trying until told otherwise; a later attempt or link is left alone.
+        if (entry.attempts.size === 0 && !this.links.present(id)) gatt.disconnect();
+        this.noteFailure(entry);
+        return new Error(MESSAGE_CONNECT_TIMED_OUT);
+      });
+    } catch (error) {
+      if (abandoned) throw error;
+      this.noteFailure(entry);
+      throw plainError(error);
+    } finally {
+      entry.attempts.delete(attempt);
+    }
+    if (!this.links.present(id)) this.links.open(id, new Link());
+    this.noteReachable(entry);
   }
 
   async discoverServices(device: DeviceHandle): Promise<readonly ServiceInfo[]> {
     const entry = this.entry(device);
-    const link = entry?.link;
+    const link = entry && this.links.present(entry.device.id);
     const gatt = entry?.device.gatt;
     if (!entry || !link?.up || !gatt?.connected) throw new Error(MESSAGE_NOT_CONNECTED);
     try {
@@ -360,7 +346,7 @@ export class WebBleCentral implements BleCentral {
     const state = this.characteristics.get(characteristic);
     if (!state) throw new Error(MESSAGE_UNKNOWN_CHARACTERISTIC);
     const entry = this.entry(characteristic.device);
-    const link = entry?.link;
+    const link = entry && this.links.present(entry.device.id);
     // A handle of an earlier connection stays disconnected, even when the same device is back.
     if (!link?.up || link.characteristics.get(state.native) !== state || !entry?.device.gatt?.connected) {
       throw new Error(MESSAGE_NOT_CONNECTED);
@@ -375,14 +361,13 @@ export class WebBleCentral implements BleCentral {
 
   onValue(characteristic: CharacteristicHandle, listener: (value: Uint8Array) => void): Subscription {
     const state = this.characteristics.get(characteristic);
-    if (!state) return { cancel: () => Promise.resolve() };
+    if (!state) return closedSubscription;
     // A stream of a link that went down is closed and delivers nothing.
-    return state.stream.subscribe(listener);
+    return state.link.subscribe(state.native, listener);
   }
 
   onLinkEnded(device: DeviceHandle, listener: () => void): Subscription {
-    const link = this.entry(device)?.link;
-    return (link?.up ? link.ended : endedLink()).listen(listener);
+    return this.links.onLinkEnded(device.remoteId, listener);
   }
 
   async disconnect(device: DeviceHandle): Promise<void> {
@@ -441,7 +426,7 @@ export class WebBleCentral implements BleCentral {
       const onAdvertisement = (event: Event): void => {
         if (this.scan !== scan) return;
         const fields = event as Event & AdvertisementFields;
-        this.names.set(device.id, fields.name ?? device.name);
+        this.book.setName(device.id, fields.name ?? device.name);
         this.results.heard(entry.handle, fields.rssi ?? undefined);
       };
       device.addEventListener('advertisementreceived', onAdvertisement);
@@ -477,25 +462,25 @@ export class WebBleCentral implements BleCentral {
   }
 
   private entry(device: DeviceHandle): DeviceEntry | undefined {
-    return this.entries.get(remoteIdKey(device.remoteId));
+    const handle = this.book.find(device.remoteId);
+    return handle && this.entries.get(handle);
   }
 
   /** The one entry (and handle) of a device, whichever way it was met. */
   private remember(device: WebBleDevice): DeviceEntry {
-    this.names.set(device.id, device.name);
-    const key = remoteIdKey(device.id);
-    const known = this.entries.get(key);
+    this.book.setName(device.id, device.name);
+    const handle = this.book.handle(device.id);
+    const known = this.entries.get(handle);
     if (known) return known;
     const entry: DeviceEntry = {
-      handle: new WebDeviceHandle(device.id),
+      handle,
       device,
-      link: null,
       attempts: new Set(),
       failures: 0,
       retryAt: 0,
     };
     device.addEventListener('gattserverdisconnected', () => this.endLink(entry));
-    this.entries.set(key, entry);
+    this.entries.set(handle, entry);
     return entry;
   }
 
@@ -519,7 +504,7 @@ export class WebBleCentral implements BleCentral {
   ): CharacteristicState {
     const known = link.characteristics.get(native);
     if (known) return known;
-    const stream = new LatestStream<Uint8Array>(EMPTY_VALUE);
+    const stream = link.values(native);
     const onChanged = (event: Event): void => {
       if (!link.up) return;
       const view = (event.target as WebBleCharacteristic | null)?.value ?? native.value;
@@ -531,23 +516,16 @@ export class WebBleCentral implements BleCentral {
       uuid: native.uuid,
       properties: { notify: native.properties.notify },
     };
-    const state: CharacteristicState = { native, handle, stream, onChanged };
+    const state: CharacteristicState = { native, handle, link };
     native.addEventListener('characteristicvaluechanged', onChanged);
+    link.onEnd(() => native.removeEventListener('characteristicvaluechanged', onChanged));
     link.characteristics.set(native, state);
     this.characteristics.set(handle, state);
     return state;
   }
 
   private endLink(entry: DeviceEntry): void {
-    const link = entry.link;
-    if (!link) return;
-    entry.link = null;
-    link.up = false;
-    for (const state of link.characteristics.values()) {
-      state.native.removeEventListener('characteristicvaluechanged', state.onChanged);
-      state.stream.close();
-    }
-    link.ended.fire();
+    this.links.present(entry.device.id)?.end();
   }
 }
 

@@ -1,14 +1,15 @@
 // The broker client over MQTT on a WebSocket: the one transport a web view has, in the page as in Node.
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { connect, ErrorWithReasonCode, type IClientOptions, type MqttClient } from 'mqtt';
 import type { Duplex } from 'node:stream';
 import {
   BrokerConnectError,
-  BrokerPublishRefused,
+  BrokerPublishError,
   type BrokerConnectOptions,
   type BrokerConnector,
   type BrokerFailure,
   type BrokerSession,
 } from '../ports';
+import { errorText } from '../../shared/errorText';
 import { debugLog } from '../../shared/log';
 import { packetSizeWatcher } from './mqttFrames';
 
@@ -28,11 +29,16 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** A CONNACK refusal carries a numeric code; a socket or TLS failure a text one, where the platform gives it. */
-function failureOf(error: unknown): BrokerFailure {
-  const message = error instanceof Error ? error.message : String(error);
+/**
+ * A CONNACK refusal carries a numeric code; a socket or TLS failure a text one, where the platform
+ * gives it. A DOMException's number is no broker's: it goes by its name.
+ */
+export function brokerFailureOf(error: unknown): BrokerFailure {
+  const message = errorText(error);
+  if (error instanceof ErrorWithReasonCode) return { kind: 'rejected', code: error.code, message };
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException)
+    return { kind: 'transport', code: error.name, message };
   const code: unknown = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'number') return { kind: 'rejected', code, message };
   return { kind: 'transport', code: typeof code === 'string' ? code : null, message };
 }
 
@@ -58,7 +64,29 @@ function capIncoming(client: MqttClient): void {
   };
 }
 
-export const mqttBrokerConnector: BrokerConnector = (options: BrokerConnectOptions) =>
+type Protocol = 4 | 5;
+/** The version each address took last: MQTT 5 first, for its reason codes, else 3.1.1. */
+const protocolOf = new Map<string, Protocol>();
+// CONNACK codes of a broker that does not speak the version asked for, in 3.1.1 and in 5.
+const PROTOCOL_CODES = new Set([1, 0x84]);
+
+export const mqttBrokerConnector: BrokerConnector = async (options: BrokerConnectOptions) => {
+  const first = protocolOf.get(options.url) ?? 5;
+  try {
+    const session = await connectWith(options, first);
+    protocolOf.set(options.url, first);
+    return session;
+  } catch (error) {
+    const failure = error instanceof BrokerConnectError ? error.failure : null;
+    if (failure?.kind !== 'rejected' || !PROTOCOL_CODES.has(failure.code)) throw error;
+    const other: Protocol = first === 5 ? 4 : 5;
+    const session = await connectWith(options, other);
+    protocolOf.set(options.url, other);
+    return session;
+  }
+};
+
+const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =>
   new Promise<BrokerSession>((resolve, reject) => {
     const clientOptions: IClientOptions = {
       clientId: options.clientId,
@@ -68,7 +96,9 @@ export const mqttBrokerConnector: BrokerConnector = (options: BrokerConnectOptio
       // Our own timer below decides the time-out, so one kind of failure reports it.
       connectTimeout: options.timeoutMs + 60_000,
       clean: true,
-      protocolVersion: 4,
+      protocolVersion,
+      // The client rebuilds the address from its parts and loses an IPv6 host's brackets: use it as given.
+      transformWsUrl: () => options.url,
       // In a page the default keepalive timer runs in a worker made from a blob: URL, which the page's
       // policy forbids: no PINGREQ would ever go, and a dead link would pass for a live one.
       timerVariant: 'native',
@@ -96,7 +126,7 @@ export const mqttBrokerConnector: BrokerConnector = (options: BrokerConnectOptio
       capIncoming(client);
       client.connect();
     } catch (error) {
-      reject(new BrokerConnectError(failureOf(error)));
+      reject(new BrokerConnectError(brokerFailureOf(error)));
       return;
     }
     let settled = false;
@@ -118,7 +148,7 @@ export const mqttBrokerConnector: BrokerConnector = (options: BrokerConnectOptio
       reject(new BrokerConnectError(failure));
     };
     const onError = (error: Error) => {
-      firstError ??= failureOf(error);
+      firstError ??= brokerFailureOf(error);
       if (firstError.kind === 'rejected') fail(firstError);
     };
     // A page's WebSocket gives no reason at all: its failure only closes the stream.
@@ -175,10 +205,7 @@ function openSession(client: MqttClient): BrokerSession {
         pending.add(entry);
         client.publish(topic, payload, { qos: 1, retain: publishOptions?.retain ?? false }, (error) => {
           if (!pending.delete(entry)) return;
-          const code: unknown = (error as { code?: unknown } | undefined)?.code;
-          // An MQTT 5 PUBACK with a reason code of 0x80 or above: the broker took it and said no.
-          if (error && typeof code === 'number' && code >= 0x80)
-            reject(new BrokerPublishRefused(code, error.message));
+          if (error instanceof ErrorWithReasonCode) reject(new BrokerPublishError(error.code));
           else if (error) reject(error);
           else resolve();
         });
