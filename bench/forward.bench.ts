@@ -1,7 +1,8 @@
 // forward.catchup: a backlog of 88 000 stored readings sent to a local Mosquitto. In Node (better-sqlite3
 // store, WebSocket client) as messages per second beside a bare `mqtt` publish loop of the same messages
 // in the same run; in the built app in headless Chromium (?demo, the home screen live) with the longest
-// main-thread task while it catches up.
+// main-thread task while it catches up. forward.heap: the page's heap after GC once it has caught up
+// three times, over the heap after GC with forwarding connected and nothing waiting.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,7 @@ const repo = join(here, '..');
 const BACKLOG = MAX_RECORDS;
 const DEVICE = 'ZOVOZ-BACKLOG';
 const ROUNDS = 2;
+const CATCH_UPS = 3;
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -155,36 +157,61 @@ async function pageFigures(broker: TestBroker) {
         timeout: 20_000,
       },
     );
+    const cdp = await context.newCDPSession(page);
+    const heapAfterGc = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const caughtUp = () =>
+      page.waitForFunction(
+        () => {
+          const status = (window as unknown as PageWindow).oxyDemo!.forward.status();
+          return status.state.kind === 'connected' && status.waiting === 0;
+        },
+        null,
+        { timeout: 300_000, polling: 50 },
+      );
     await page.evaluate(
-      ({ count, device }) => (window as unknown as PageWindow).oxyDemo!.forward.backlog(count, device),
-      { count: BACKLOG, device: DEVICE },
-    );
-    await page.waitForTimeout(1000);
-    const t0 = await page.evaluate(
-      (settings) => {
-        const start = performance.now();
-        (window as unknown as PageWindow).oxyDemo!.forward.apply(settings);
-        return start;
-      },
+      (settings) => (window as unknown as PageWindow).oxyDemo!.forward.apply(settings),
       settingsFor(broker.wsUrl, 'bench-page'),
     );
-    await page.waitForFunction(
-      () => {
-        const status = (window as unknown as PageWindow).oxyDemo!.forward.status();
-        return status.state.kind === 'connected' && status.waiting === 0;
-      },
-      null,
-      { timeout: 300_000, polling: 50 },
-    );
-    const t1 = await page.evaluate(() => performance.now());
-    const tasks = (await page.evaluate(() => (window as unknown as PageWindow).__longTasks)) ?? [];
-    const during = tasks.filter((t) => t.start >= t0 && t.start <= t1);
+    await caughtUp();
+    await page.waitForTimeout(1000);
+    const heapBefore = await heapAfterGc();
+    let timed: { ms: number; longestTaskMs: number; longTasks: number } | null = null;
+    for (let round = 0; round < CATCH_UPS; round += 1) {
+      // The forwarder hears of the backlog once it is stored, and starts on it at once.
+      const t0 = await page.evaluate(
+        async ({ count, device }) => {
+          await (window as unknown as PageWindow).oxyDemo!.forward.backlog(count, device);
+          return performance.now();
+        },
+        { count: BACKLOG, device: DEVICE },
+      );
+      // Nothing waiting before the forwarder has counted the backlog is not caught up.
+      await page.waitForFunction(
+        () => (window as unknown as PageWindow).oxyDemo!.forward.status().waiting > 0,
+        null,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      await caughtUp();
+      const t1 = await page.evaluate(() => performance.now());
+      if (timed === null) {
+        const tasks = (await page.evaluate(() => (window as unknown as PageWindow).__longTasks)) ?? [];
+        const during = tasks.filter((t) => t.start >= t0 && t.start <= t1);
+        timed = {
+          ms: t1 - t0,
+          longestTaskMs: during.reduce((m, t) => Math.max(m, t.duration), 0),
+          longTasks: during.length,
+        };
+      }
+    }
+    await page.waitForTimeout(1000);
+    const heapAfter = await heapAfterGc();
     if (errors.length) throw new Error(errors.join('\n'));
-    return {
-      ms: t1 - t0,
-      longestTaskMs: during.reduce((m, t) => Math.max(m, t.duration), 0),
-      longTasks: during.length,
-    };
+    if (timed === null) throw new Error('no catch-up was timed');
+    return { ...timed, heapBefore, heapAfter };
   } finally {
     await browser?.close();
     await server?.close();
@@ -209,6 +236,16 @@ export async function run(): Promise<BenchResults> {
           `${n.count} stored readings to a local Mosquitto over WebSocket, in Node: forwarder ${(n.forwardMs / 1000).toFixed(2)} s ` +
           `in batches of ${BATCH_SIZE} with the cursor written after each, bare loop ${(n.bareMs / 1000).toFixed(2)} s ` +
           `(best of ${ROUNDS} each); in the app page ${(p.ms / 1000).toFixed(2)} s, ${rate(BACKLOG, p.ms).toFixed(0)} msg/s`,
+      },
+      'forward.heap': {
+        value: p.heapAfter / p.heapBefore,
+        unit: 'ratio',
+        ratio: null,
+        baseline: 'target ≤ 1.2',
+        note:
+          `the page's JavaScript heap after GC (?demo, analyzer linked, forwarding connected): ` +
+          `${(p.heapBefore / 1e6).toFixed(1)} MB with nothing waiting, ${(p.heapAfter / 1e6).toFixed(1)} MB ` +
+          `after ${CATCH_UPS} catch-ups of ${BACKLOG} readings each`,
       },
       'forward.catchup.longtask': {
         value: p.longestTaskMs,

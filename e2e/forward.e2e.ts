@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startBroker, type TestBroker } from '../scripts/testing/broker';
+import { startRelay } from '../scripts/testing/relay';
 import type { ForwardDemoControl } from '../src/app/kits/demoControls';
 import type { ForwardSettings } from '../src/forward/forwardTypes';
 import { connectedAtStart, openDemo } from './demoApp';
@@ -139,4 +140,33 @@ test('only the tab that owns the app forwards, and it stops when another tab tak
     )
     .toContain('offline');
   expect(await status(second)).toBe('off');
+});
+
+test('an idle link that stopped answering is noticed in the page, under its own policy', async ({ page }) => {
+  // The keepalive's 30 s, then half as long again for the missing answer, then the retry.
+  test.setTimeout(120_000);
+  await openDemo(page);
+  // No analyzer, so nothing to send: only the keepalive can tell that the link has died.
+  await page.evaluate(() => {
+    (window as unknown as { oxyDemo: { adapterOn: boolean } }).oxyDemo.adapterOn = false;
+  });
+  const relay = await startRelay(broker.wsPort);
+  try {
+    const settings: ForwardSettings = {
+      enabled: true,
+      url: `ws://127.0.0.1:${relay.port}`,
+      prefix: 'oxygen',
+      clientId: 'e2e-half-open',
+      username: '',
+      password: '',
+    };
+    await page.evaluate((s) => (window as unknown as ForwardWindow).oxyDemo.forward.apply(s), settings);
+    const state = () =>
+      page.evaluate(() => (window as unknown as ForwardWindow).oxyDemo.forward.status().state.kind);
+    await expect.poll(state).toBe('connected');
+    relay.freeze();
+    await expect.poll(state, { timeout: 70_000, intervals: [1000] }).toBe('retrying');
+  } finally {
+    await relay.close();
+  }
 });

@@ -8,6 +8,7 @@ import {
   type BrokerSession,
   type BrokerWill,
 } from '../platform/ports';
+import { errorText } from '../shared/errorText';
 import type { ConnectionOutcome, ForwardSettings } from './forwardTypes';
 import { STATUS_OFFLINE, STATUS_ONLINE } from './payloads';
 import { deviceTopic } from './topics';
@@ -77,7 +78,7 @@ export function connectOptions(
 
 export function outcomeOf(error: unknown, url = ''): ConnectionOutcome {
   if (error instanceof BrokerConnectError) return classifyFailure(error.failure, url);
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   if (error instanceof BrokerPublishError) return { kind: 'publish-refused', code: error.code, detail };
   return { kind: 'unreachable', code: null, secure: isSecure(url), detail };
 }
@@ -121,7 +122,7 @@ export async function testConnection(
   } catch (error) {
     return error instanceof BrokerPublishError
       ? outcomeOf(error, settings.url)
-      : { kind: 'lost', detail: error instanceof Error ? error.message : String(error) };
+      : { kind: 'lost', detail: errorText(error) };
   } finally {
     clearTimeout(timer);
     await session.end();

@@ -1,13 +1,13 @@
 // The forwarder against a real Mosquitto: its WebSocket listener for the phone, the plain one for a subscriber.
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBroker, type TestBroker } from '../../scripts/testing/broker';
+import { freePort, startBroker, type TestBroker } from '../../scripts/testing/broker';
 import { startRelay } from '../../scripts/testing/relay';
 import type { BrokerConnector } from '../platform/ports';
 import { mqttBrokerConnector } from '../platform/web/broker';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
-import { DbHelper } from '../store/dbsave';
-import { createForwarder, type Forwarder } from './forwarder';
+import { DbHelper, MAX_RECORDS } from '../store/dbsave';
+import { createForwarder, NO_ACK_REASON, type Forwarder } from './forwarder';
 import { forwardStoreOf } from './forwardStore';
 import type { ForwardSettings } from './forwardTypes';
 import type { ReadingPayload } from './payloads';
@@ -95,10 +95,13 @@ describe('forwarding to a real broker', () => {
       password: '',
     };
   });
+  const zone = process.env.TZ;
   afterEach(async () => {
     await forwarder.close();
     await sub.client.endAsync();
     store.close();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('delivers live readings in order with their payload', async () => {
@@ -209,6 +212,113 @@ describe('forwarding to a real broker', () => {
       ['oxygen/y%2Bz/reading', 'y+z'],
       ['oxygen/%/reading', ''],
     ]);
+  });
+
+  it('delivers past names a broker refuses raw, with such an analyzer linked and named in the will', async () => {
+    const linked = 'ZOVOZ-A\u0001B';
+    const watcher = await connectAsync(broker.mqttUrl);
+    const status: string[] = [];
+    watcher.on('message', (t, payload) => status.push(`${t} ${payload.toString()}`));
+    await watcher.subscribeAsync('oxygen/+/status', { qos: 1 });
+    forwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store.helper) });
+    forwarder.linkUp(linked);
+    forwarder.apply(settings);
+    const names = [linked, 'line\nbreak', 'del\u007f', 'nel\u0085', 'non\uffff', 'ZOVOZ-OK'];
+    for (const name of names) await store.helper.saveOxygenData(name, 400, 1);
+    await expect.poll(() => sub.received.length, WAIT).toBe(names.length);
+    expect(sub.received.map((m) => [m.topic, m.reading.device])).toEqual([
+      ['oxygen/ZOVOZ-A%01B/reading', linked],
+      ['oxygen/line%0Abreak/reading', 'line\nbreak'],
+      ['oxygen/del%7F/reading', 'del\u007f'],
+      ['oxygen/nel%C2%85/reading', 'nel\u0085'],
+      ['oxygen/non%EF%BF%BF/reading', 'non\uffff'],
+      ['oxygen/ZOVOZ-OK/reading', 'ZOVOZ-OK'],
+    ]);
+    await expect.poll(() => status, WAIT).toContain('oxygen/ZOVOZ-A%01B/status online');
+    expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, state: { kind: 'connected' } });
+    await watcher.endAsync();
+  });
+
+  it('ends a link whose acknowledgements stopped and sends what was left over a new one', async () => {
+    const relay = await startRelay(broker.wsPort);
+    forwarder = createForwarder({
+      connect: mqttBrokerConnector,
+      store: forwardStoreOf(store.helper),
+      ackTimeoutMs: 1500,
+    });
+    forwarder.apply({ ...settings, url: `ws://127.0.0.1:${relay.port}` });
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('connected');
+    await store.helper.saveOxygenData('ZOVOZ-A1', 500, 1);
+    await expect.poll(() => sub.ids(), WAIT).toEqual([1]);
+    // Half-open: the socket stays up, nothing comes back; the keepalive alone would take 45 s to tell.
+    relay.freeze();
+    await store.helper.saveOxygenData('ZOVOZ-A1', 501, 1);
+    await expect
+      .poll(() => forwarder.getSnapshot().state, WAIT)
+      .toMatchObject({ kind: 'retrying', reason: NO_ACK_REASON });
+    expect(await forwardStoreOf(store.helper).readCursor()).toEqual({ lastId: 1, dropped: 0 });
+    await expect.poll(() => sub.ids().at(-1), WAIT).toBe(2);
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('connected');
+    await forwarder.close();
+    await relay.close();
+  });
+
+  it('sends a repeat with the payload of the first copy, after the zone and the serial changed', async () => {
+    process.env.TZ = 'Asia/Shanghai';
+    let holding = true;
+    // The broker's acknowledgement is lost on the way while holding; the link's end still rejects it.
+    const connect: BrokerConnector = async (options) => {
+      const session = await mqttBrokerConnector(options);
+      const publish = session.publish;
+      session.publish = (...args) => {
+        const ack = publish(...args);
+        return holding ? new Promise<void>((_resolve, reject) => void ack.catch(reject)) : ack;
+      };
+      return session;
+    };
+    const forwardStore = forwardStoreOf(store.helper);
+    forwarder = createForwarder({ connect, store: forwardStore, ackTimeoutMs: 500 });
+    forwarder.serial('ZOVOZ-Z', 'SN-1');
+    await expect.poll(async () => (await forwardStore.readSerials()).get('ZOVOZ-Z'), WAIT).toBe('SN-1');
+    forwarder.apply(settings);
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('connected');
+    await store.helper.saveOxygenData('ZOVOZ-Z', 500, 1);
+    await expect.poll(() => sub.received.length, WAIT).toBe(1);
+    // The phone travels one zone east and the analyzer reports another serial before the resend.
+    process.env.TZ = 'Asia/Tokyo';
+    forwarder.serial('ZOVOZ-Z', 'SN-2');
+    await expect.poll(async () => (await forwardStore.readSerials()).get('ZOVOZ-Z'), WAIT).toBe('SN-2');
+    holding = false;
+    await expect.poll(() => sub.received.length, WAIT).toBe(2);
+    expect(sub.received[0]?.reading).toMatchObject({
+      id: 1,
+      serial: 'SN-1',
+      // The fixture's clock stands at 13:04:09 UTC.
+      time: '2025-01-05T21:04:09+08:00',
+    });
+    expect(sub.received[1]?.payload).toBe(sub.received[0]?.payload);
+    // What is stored from now on says the present zone and serial; the repeat's stamp is gone once acknowledged.
+    await store.helper.saveOxygenData('ZOVOZ-Z', 501, 1);
+    await expect.poll(() => sub.received.length, WAIT).toBe(3);
+    expect(sub.received[2]?.reading).toMatchObject({
+      id: 2,
+      serial: 'SN-2',
+      time: '2025-01-05T22:04:09+09:00',
+    });
+    await expect.poll(() => forwarder.getSnapshot().waiting, WAIT).toBe(0);
+    expect([...(await forwardStore.readStamps(0, 2)).keys()]).toEqual([]);
+  });
+
+  it('counts the readings the retention removed while a broker was never reached', async () => {
+    forwarder = createForwarder({ connect: mqttBrokerConnector, store: forwardStoreOf(store.helper) });
+    forwarder.apply({ ...settings, url: `ws://127.0.0.1:${await freePort()}` });
+    await expect.poll(() => forwarder.getSnapshot().state.kind, WAIT).toBe('retrying');
+    // Stored while forwarding was on: the store's limit, then 500 more, each trimming the oldest.
+    await seedRows(await store.helper.db, MAX_RECORDS);
+    for (let i = 0; i < 500; i += 1) await store.helper.saveOxygenData('ZOVOZ-A1', 500, 1);
+    await expect
+      .poll(() => forwarder.getSnapshot(), WAIT)
+      .toMatchObject({ waiting: MAX_RECORDS, dropped: 500, state: { kind: 'retrying' } });
   });
 
   it('keeps the link state retained, and the will says offline when the phone vanishes', async () => {

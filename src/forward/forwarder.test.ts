@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrokerPublishError } from '../platform/ports';
 import { recentDebugLines } from '../shared/log';
 import { DELETE_OLD_SQL } from '../store/dbsave';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
@@ -199,8 +200,13 @@ describe('connection failures', () => {
     expect(forwarder.getSnapshot().state).toMatchObject({ reason: 'connect ECONNREFUSED' });
   });
 
-  it('starts again at 1 s after a connection that came up', async () => {
+  it.each([
+    ['delivered a reading', 1, 1],
+    // Accepted and dropped before any acknowledgement: the waits keep growing.
+    ['delivered nothing', 0, 4],
+  ])('after a connection that %s, waits %d s… %d s', async (_name, readings, wait) => {
     useFakeClock();
+    await seed(readings);
     broker.refuse = { kind: 'timeout' };
     forwarder.apply(SETTINGS);
     await until(() => expect(broker.attempts).toHaveLength(1));
@@ -209,9 +215,13 @@ describe('connection failures', () => {
     broker.refuse = null;
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    await until(() => expect(readingIds()).toHaveLength(readings));
+    await until(() => expect(forwarder.getSnapshot().waiting).toBe(0));
+    // The page's turn after a batch is a fake-clock timer too.
+    await vi.advanceTimersByTimeAsync(0);
     broker.sessions[0]?.lose();
     await until(() =>
-      expect(forwarder.getSnapshot().state).toMatchObject({ kind: 'retrying', inSeconds: 1 }),
+      expect(forwarder.getSnapshot().state).toMatchObject({ kind: 'retrying', inSeconds: wait }),
     );
   });
 
@@ -228,6 +238,61 @@ describe('connection failures', () => {
       state: { reason: 'user name or password refused' },
     });
     expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+  });
+
+  it.each([
+    ['not authorized', 0x87],
+    ['an invalid topic', 0x90],
+  ])(
+    'stops with an error, instead of a loop, when the broker refuses a publish as %s',
+    async (_name, code) => {
+      useFakeClock();
+      await seed(3);
+      const connect = broker.connect;
+      broker.connect = async (options) => {
+        const session = await connect(options);
+        session.publish = () => Promise.reject(new BrokerPublishError(code));
+        return session;
+      };
+      forwarder.apply(SETTINGS);
+      const detail = `publish refused with reason code 0x${code.toString(16)}`;
+      await until(() =>
+        expect(forwarder.getSnapshot().state).toEqual({
+          kind: 'error',
+          reason: detail,
+          outcome: { kind: 'publish-refused', code, detail },
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(broker.attempts).toHaveLength(1);
+      expect(broker.sessions[0]?.ended).toBe(true);
+      expect(forwarder.getSnapshot().waiting).toBe(3);
+      expect(await cursor()).toEqual({ lastId: null, dropped: 0 });
+    },
+  );
+
+  it('retries a publish refused over a quota, which may pass later', async () => {
+    useFakeClock();
+    await seed(3);
+    const connect = broker.connect;
+    let refusals = 1;
+    broker.connect = async (options) => {
+      const session = await connect(options);
+      if (refusals-- > 0) session.publish = () => Promise.reject(new BrokerPublishError(0x97));
+      return session;
+    };
+    forwarder.apply(SETTINGS);
+    await until(() =>
+      expect(forwarder.getSnapshot().state).toMatchObject({
+        kind: 'retrying',
+        outcome: { kind: 'publish-refused', code: 0x97 },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() =>
+      expect(forwarder.getSnapshot()).toMatchObject({ state: { kind: 'connected' }, waiting: 0 }),
+    );
+    expect(await cursor()).toMatchObject({ lastId: 3 });
   });
 
   it.each([

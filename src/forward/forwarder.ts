@@ -6,12 +6,14 @@ import {
   type BrokerConnector,
   type BrokerWill,
 } from '../platform/ports';
-import { debugLog, errorText } from '../shared/log';
+import { backoffDelay } from '../shared/backoff';
+import { errorText } from '../shared/errorText';
+import { debugLog } from '../shared/log';
 import { Listeners } from '../shared/observable';
 import type { OxygenRecord } from '../store/dbsave';
 import { publishRefusalIsFinal } from './brokerReasons';
 import { brokerUrlProblem, connectOptions, outcomeOf, testConnection } from './connection';
-import type { ForwardCursor, ForwardStore } from './forwardStore';
+import type { ForwardCursor, ForwardStore, ReadingStamp } from './forwardStore';
 import {
   FORWARD_OFF,
   type ConnectionOutcome,
@@ -20,7 +22,14 @@ import {
   type ForwardState,
   type ForwardStatus,
 } from './forwardTypes';
-import { alarmPayload, readingPayload, STATUS_OFFLINE, STATUS_ONLINE, type AlarmEvent } from './payloads';
+import {
+  alarmPayload,
+  offsetAt,
+  readingPayload,
+  STATUS_OFFLINE,
+  STATUS_ONLINE,
+  type AlarmEvent,
+} from './payloads';
 import { deviceTopic, prefixProblem } from './topics';
 
 /** Readings read and published at a time; the page gets a turn between two. */
@@ -31,6 +40,9 @@ export const LAST_RETRY_SECONDS = 60;
 const MAX_QUEUED_EVENTS = 1000;
 /** How long a switched-off forwarder tries to say "offline" before it leaves. */
 const GOODBYE_MS = 2000;
+/** A publish due this long without its acknowledgement ends the connection: the link is dead or stuck. */
+export const ACK_TIMEOUT_MS = 20_000;
+export const NO_ACK_REASON = 'no acknowledgement from the broker';
 const STOPPED: unique symbol = Symbol('stopped');
 
 /** Batches published and not yet settled at a time. */
@@ -41,6 +53,8 @@ type StoredRecord = OxygenRecord & { id: number };
 interface InFlight {
   records: StoredRecord[];
   acks: Promise<void>[];
+  /** The stamps first written for this batch: the cursor passes it only once they are kept. */
+  stamped: Promise<void>;
 }
 
 export const LOG_FORWARD_FAILED = '数据转发失败：';
@@ -63,11 +77,13 @@ export interface ForwarderDeps {
   store: ForwardStore;
   /** Gives the page a turn between two batches. */
   yieldToPage?: () => Promise<void>;
+  /** How long an acknowledgement may take (default ACK_TIMEOUT_MS). */
+  ackTimeoutMs?: number;
 }
 
 /** Seconds before the attempt after `failures` failed ones: 1, 2, 4 … 60. */
 export function retryDelaySeconds(failures: number): number {
-  return Math.min(LAST_RETRY_SECONDS, FIRST_RETRY_SECONDS * 2 ** Math.max(0, failures - 1));
+  return backoffDelay(failures, FIRST_RETRY_SECONDS, LAST_RETRY_SECONDS);
 }
 
 /** The settings the forwarder cannot run with, or null. */
@@ -87,6 +103,23 @@ function isFinal(outcome: ConnectionOutcome): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * The stop of one run. Waits listen to it only while they wait: a promise pending for the whole run
+ * would keep a reaction for every wait ever raced against it.
+ */
+interface StopSignal {
+  stopped: boolean;
+  readonly listeners: Set<() => void>;
+}
+
+const stopSignal = (): StopSignal => ({ stopped: false, listeners: new Set() });
+
+function signalStop(signal: StopSignal): void {
+  signal.stopped = true;
+  for (const listener of [...signal.listeners]) listener();
+  signal.listeners.clear();
 }
 
 function reasonOf(outcome: ConnectionOutcome): string {
@@ -147,6 +180,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
   };
   // The cursor of the present run, for the counts the screen shows.
   let runCursor: ForwardCursor | null = null;
+  // The first reading stored while forwarding was on: from it on, one removed unsent is counted.
+  let since: number | null = null;
   let counting: Promise<void> | null = null;
   let countAgain = false;
   /** Counts what waits and what the retention removed unsent, also while nothing can be sent. */
@@ -162,9 +197,11 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         const at = runCursor;
         if (at === null || gen !== generation) return;
         const waiting = await deps.store.countAfter(at.lastId ?? 0);
-        // Ids only grow and only the retention deletes, so a gap after the cursor is what it removed.
-        const next = at.lastId === null ? undefined : (await deps.store.recordsAfter(at.lastId, 1))[0];
-        const gap = at.lastId !== null && next?.id !== undefined ? next.id - at.lastId - 1 : 0;
+        // Ids only grow and only the retention deletes, so a gap after the cursor (or, before the
+        // first acknowledgement, after the first reading owed) is what it removed.
+        const from = at.lastId ?? (since === null ? null : since - 1);
+        const next = from === null ? undefined : (await deps.store.recordsAfter(from, 1))[0];
+        const gap = from !== null && next?.id !== undefined ? next.id - from - 1 : 0;
         if (gen === generation) setStatus({ waiting, dropped: at.dropped + gap });
       } while (countAgain);
     })().finally(() => {
@@ -176,8 +213,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     poke();
     refreshCounts().catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
   });
-  // Resolves when the present run is to stop; every wait of the run also ends on it.
-  let stopRun: () => void = () => undefined;
+  // The present run's stop; every wait of the run also ends on it.
+  let runStop: StopSignal = stopSignal();
 
   const setStatus = (change: Partial<ForwardStatus>) => {
     status = { ...status, ...change };
@@ -204,10 +241,41 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
 
   const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  async function run(gen: number, current: ForwardSettings, stopped: Promise<void>) {
+  const ackTimeoutMs = deps.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+
+  async function run(gen: number, current: ForwardSettings, stop: StopSignal) {
     const live = () => gen === generation;
-    const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> =>
-      Promise.race([work, stopped.then((): typeof STOPPED => STOPPED)]);
+    /** `work`, or STOPPED once the run stops; with `limitMs`, rejects when it takes longer. */
+    const untilStopped = <T>(work: Promise<T>, limitMs?: number): Promise<T | typeof STOPPED> =>
+      new Promise<T | typeof STOPPED>((resolve, reject) => {
+        if (stop.stopped) {
+          resolve(STOPPED);
+          return;
+        }
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        const settle = (then: () => void) => {
+          stop.listeners.delete(onStop);
+          clearTimeout(limit);
+          then();
+        };
+        const onStop = () => settle(() => resolve(STOPPED));
+        stop.listeners.add(onStop);
+        if (limitMs !== undefined)
+          limit = setTimeout(() => settle(() => reject(new Error(NO_ACK_REASON))), limitMs);
+        work.then(
+          (value) => settle(() => resolve(value)),
+          (error: unknown) => settle(() => reject(error)),
+        );
+      });
+    const acknowledged = <T>(ack: Promise<T>) => untilStopped(ack, ackTimeoutMs);
+    since = await deps.store.markForwardingOn();
+    const serialsNow = await knownSerials();
+    if (!live()) return;
+    // What each reading's payload says is fixed as it is stored, so that any resend says the same.
+    deps.store.stampSaves((device, at) => ({
+      offsetMinutes: 0 - at.getTimezoneOffset(),
+      serial: serialsNow.get(device) ?? null,
+    }));
     let cursor = await deps.store.readCursor();
     const refreshWaiting = () => {
       runCursor = cursor;
@@ -215,6 +283,31 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     };
     await refreshWaiting();
     let failures = 0;
+    // The waits start again from the first only once a connection has delivered: a broker that
+    // accepts and then drops every connection is backed off like one that refuses them.
+    const delivered = () => {
+      failures = 0;
+    };
+
+    /**
+     * The readings' stamps; one stored before forwarding was on gets it now, as it is first sent. The
+     * write is queued before any later statement, so it commits before the cursor can pass it.
+     */
+    async function stampsOf(after: number, records: readonly StoredRecord[]) {
+      const stamps = await deps.store.readStamps(after, records.at(-1)?.id ?? after);
+      if (stamps.size === records.length) return { stamps, stamped: Promise.resolve() };
+      const known = await knownSerials();
+      const missing = new Map<number, ReadingStamp>();
+      for (const record of records) {
+        if (stamps.has(record.id)) continue;
+        const stamp = { offsetMinutes: offsetAt(record), serial: known.get(record.device) ?? null };
+        missing.set(record.id, stamp);
+        stamps.set(record.id, stamp);
+      }
+      const stamped = deps.store.writeStamps(missing);
+      stamped.catch(() => undefined);
+      return { stamps, stamped };
+    }
 
     /**
      * Keeps up to WINDOW batches on their way and settles the oldest: the broker works on the next batch
@@ -225,15 +318,16 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         const after = inFlight.at(-1)?.records.at(-1)?.id ?? cursor.lastId ?? 0;
         const records = (await deps.store.recordsAfter(after, BATCH_SIZE)) as StoredRecord[];
         if (records.length === 0) break;
-        const known = await knownSerials();
-        const acks = records.map((record) =>
-          session.publish(
+        const { stamps, stamped } = await stampsOf(after, records);
+        const acks = records.map((record) => {
+          const stamp = stamps.get(record.id);
+          return session.publish(
             deviceTopic(current.prefix, record.device, 'reading'),
-            readingPayload(record, known.get(record.device) ?? null),
-          ),
-        );
+            readingPayload(record, stamp?.serial ?? null, stamp?.offsetMinutes),
+          );
+        });
         for (const ack of acks) ack.catch(() => undefined);
-        inFlight.push({ records, acks });
+        inFlight.push({ records, acks, stamped });
       }
       const oldest = inFlight.shift();
       if (oldest === undefined) {
@@ -245,7 +339,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       let failure: unknown = null;
       for (const ack of oldest.acks) {
         try {
-          if ((await untilStopped(ack)) === STOPPED) break;
+          if ((await acknowledged(ack)) === STOPPED) break;
           acked += 1;
         } catch (error) {
           failure = error;
@@ -253,7 +347,9 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         }
       }
       if (acked > 0) {
-        cursor = advance(cursor, oldest.records.slice(0, acked));
+        delivered();
+        await oldest.stamped;
+        cursor = advance(cursor, oldest.records.slice(0, acked), since);
         await deps.store.writeCursor(cursor);
         await refreshWaiting();
       }
@@ -270,7 +366,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           retain: message.retain,
         });
         ack.catch(() => undefined);
-        if ((await untilStopped(ack)) === STOPPED) return;
+        if ((await acknowledged(ack)) === STOPPED) return;
+        delivered();
         events.shift();
       }
     }
@@ -301,7 +398,6 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           poke();
         });
         setState({ kind: 'connected' });
-        failures = 0;
         try {
           if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
           // An analyzer other than the one in the will: reconnect, so the will names it.
@@ -317,7 +413,7 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
             }
           }
         } catch (error) {
-          lost ??= error instanceof Error ? error.message : String(error);
+          lost ??= errorText(error);
           if (error instanceof BrokerPublishError) refusal = outcomeOf(error);
         }
         stopListening();
@@ -329,7 +425,8 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
           await Promise.race([said.catch(() => undefined), timer(GOODBYE_MS)]);
         }
         await session.end();
-        if (refusal && isFinal(refusal)) {
+        // A refusal that outlived its run says nothing about the settings now in force.
+        if (refusal && isFinal(refusal) && live()) {
           debugLog(LOG_FORWARD_FAILED + lost);
           setState({ kind: 'error', reason: lost ?? refusal.kind, outcome: refusal });
           return;
@@ -349,6 +446,10 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (!live()) return;
       debugLog(LOG_FORWARD_FAILED + lost);
       failures += 1;
+      // While nothing is acknowledged the cursor keeps still; the stamps of what the retention removed go.
+      deps.store
+        .dropTrimmedStamps()
+        .catch((error: unknown) => debugLog(LOG_FORWARD_FAILED + errorText(error)));
       // A poke (a stored reading) does not shorten the wait: only a stop does.
       for (let left = retryDelaySeconds(failures); left > 0 && live(); left -= 1) {
         setState({
@@ -367,10 +468,9 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
     const gen = generation;
     settings = next;
     if (next === null) events.length = 0;
-    stopRun();
-    let signal: () => void = () => undefined;
-    const stopped = new Promise<void>((resolve) => (signal = resolve));
-    stopRun = signal;
+    signalStop(runStop);
+    const stop = stopSignal();
+    runStop = stop;
     poke();
     const previous = running;
     running = (async () => {
@@ -378,15 +478,17 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
       if (gen !== generation) return;
       if (next === null) {
         runCursor = null;
+        deps.store.stampSaves(null);
         setStatus(FORWARD_OFF);
         return;
       }
       const problem = settingsProblem(next);
       if (problem) {
+        deps.store.stampSaves(null);
         setStatus({ ...FORWARD_OFF, state: { kind: 'error', reason: problem } });
         return;
       }
-      await run(gen, next, stopped);
+      await run(gen, next, stop);
     })().catch((error: unknown) => {
       debugLog(LOG_FORWARD_FAILED + errorText(error));
       if (gen === generation) setState({ kind: 'error', reason: errorText(error) });
@@ -448,8 +550,11 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
  * The cursor past acknowledged readings. Ids only grow and only the retention deletes, so a gap
  * after the cursor is what the retention removed before it was sent.
  */
-function advance(cursor: ForwardCursor, acked: readonly StoredRecord[]): ForwardCursor {
+function advance(cursor: ForwardCursor, acked: readonly StoredRecord[], since: number | null): ForwardCursor {
   let { lastId, dropped } = cursor;
+  // Before the first acknowledgement, what is owed starts at the first reading stored while on.
+  const first = acked[0]?.id;
+  if (lastId === null && since !== null && first !== undefined && first >= since) lastId = since - 1;
   for (const record of acked) {
     if (lastId !== null && record.id > lastId + 1) dropped += record.id - lastId - 1;
     lastId = record.id;

@@ -3,15 +3,25 @@ import type { OxygenRecord } from '../store/dbsave';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Minutes east of UTC of this phone's zone at a local time. */
+export function offsetAt(
+  fields: Pick<OxygenRecord, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>,
+): number {
+  const { year, month, day, hour, minute, second } = fields;
+  return 0 - new Date(year, month - 1, day, hour, minute, second).getTimezoneOffset();
+}
+
 /**
- * The stored local time in ISO 8601 with this phone's offset at that moment. The store keeps no
- * zone, so a time in the hour a clock change repeats is read as its first occurrence.
+ * The stored local time in ISO 8601 with the offset it was stored with, or, not given, this phone's
+ * offset now at that local time: then a time in the hour a clock change repeats is read as its first
+ * occurrence.
  */
 export function localIsoTime(
   fields: Pick<OxygenRecord, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>,
+  offsetMinutes?: number,
 ): string {
   const { year, month, day, hour, minute, second } = fields;
-  const offset = -new Date(year, month - 1, day, hour, minute, second).getTimezoneOffset();
+  const offset = offsetMinutes ?? offsetAt(fields);
   const sign = offset < 0 ? '-' : '+';
   const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
   return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}${zone}`;
@@ -38,12 +48,16 @@ export interface ReadingPayload {
   pressure_kpa: number;
 }
 
-export function readingPayload(record: OxygenRecord & { id: number }, serial: string | null): string {
+export function readingPayload(
+  record: OxygenRecord & { id: number },
+  serial: string | null,
+  offsetMinutes?: number,
+): string {
   const body: ReadingPayload = {
     id: record.id,
     device: record.device,
     serial,
-    time: localIsoTime(record),
+    time: localIsoTime(record, offsetMinutes),
     o2_ppm: record.o2Value,
     pressure_kpa: record.pressure,
   };

@@ -2,7 +2,16 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OxygenRecord } from '../store/dbsave';
 import { localIsoTime, readingPayload } from './payloads';
-import { deviceTopic, escapeTopicLevel, prefixProblem, unescapeTopicLevel } from './topics';
+import {
+  deviceTopic,
+  escapeTopicLevel,
+  MAX_PREFIX_BYTES,
+  MAX_PREFIX_LEVELS,
+  MAX_TOPIC_BYTES,
+  MAX_TOPIC_LEVELS,
+  prefixProblem,
+  unescapeTopicLevel,
+} from './topics';
 
 describe('a device name as one topic level', () => {
   it.each([
@@ -13,19 +22,34 @@ describe('a device name as one topic level', () => {
     ['%2F', '%252F'],
     ['', '%'],
     ['氧分仪 1', '氧分仪 1'],
+    ['ZOVOZ-A\u0001B', 'ZOVOZ-A%01B'],
+    ['line\nbreak', 'line%0Abreak'],
+    ['\u007f', '%7F'],
+    ['\u0085', '%C2%85'],
+    ['\ufdd0', '%EF%B7%90'],
+    ['\uffff', '%EF%BF%BF'],
+    ['\u{10ffff}', '%F4%8F%BF%BF'],
+    ['\ud800', '%ED%A0%80'],
+    ['a\udfffb', 'a%ED%BF%BFb'],
+    ['😀', '😀'],
+    ['\u00a0é\ufeff', '\u00a0é\ufeff'],
   ])('%j → %j', (name, level) => {
     expect(escapeTopicLevel(name)).toBe(level);
     expect(unescapeTopicLevel(level)).toBe(name);
   });
 
   it('is never a wildcard, never splits, never empty, and gives each name back', () => {
-    const names = fc.string({ unit: fc.constantFrom('a', '/', '+', '#', '%', '2', 'F', '\u0000', 'é') });
+    const unit = fc.oneof(
+      fc.constantFrom('a', '/', '+', '#', '%', '2', 'F', 'é', '\u0085', '\ufffe', '\ud83d', '\ude00'),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    );
     fc.assert(
-      fc.property(names, (name) => {
+      fc.property(fc.string({ unit }), (name) => {
         const level = escapeTopicLevel(name);
         expect(level).not.toBe('');
-        // eslint-disable-next-line no-control-regex -- NUL is one of the characters a level cannot hold
-        expect(level).not.toMatch(/[/+#\u0000]/);
+        // What a broker may refuse never reaches it: no control, noncharacter or lone surrogate.
+        expect(level).not.toMatch(/[/+#\p{Cc}\p{Noncharacter_Code_Point}]|\p{Cs}/u);
+        expect(level.isWellFormed()).toBe(true);
         expect(unescapeTopicLevel(level)).toBe(name);
       }),
     );
@@ -40,20 +64,69 @@ describe('a device name as one topic level', () => {
     );
   });
 
-  it.each(['%2', '%zz', '%2f', 'a/b', '#'])('%j is not the escape of any name', (level) => {
+  // Overlong, truncated or needless escapes, and characters that should have been escaped.
+  it.each([
+    '%2',
+    '%zz',
+    '%2f',
+    'a/b',
+    '#',
+    '%41',
+    '%C2',
+    '%C0%81',
+    '%E0%80%81',
+    '%F4%90%80%80',
+    'a\u0001',
+    '%C3%A9',
+  ])('%j is not the escape of any name', (level) => {
     expect(unescapeTopicLevel(level)).toBeNull();
   });
 
   it('builds the three topics', () => {
     expect(deviceTopic('site/oxygen', 'x/#', 'reading')).toBe('site/oxygen/x%2F%23/reading');
   });
+
+  it('keeps the longest prefix with the longest advertised name within the broker limits', () => {
+    const topic = deviceTopic('x'.repeat(MAX_PREFIX_BYTES), '\u0001'.repeat(248), 'reading');
+    expect(new TextEncoder().encode(topic).length).toBeLessThanOrEqual(MAX_TOPIC_BYTES);
+    expect(deviceTopic(Array(MAX_PREFIX_LEVELS).fill('l').join('/'), 'a', 'alarm').split('/')).toHaveLength(
+      MAX_TOPIC_LEVELS,
+    );
+  });
 });
 
 describe('the prefix', () => {
-  it.each(['', 'a/+', '#', 'a//b', '/a', 'a/', '$SYS'])('%j is refused', (prefix) => {
+  it.each([
+    '',
+    'a/+',
+    '#',
+    'a//b',
+    '/a',
+    'a/',
+    '$SYS',
+    'a\u0000',
+    'site\u0001',
+    'x\ny',
+    'del\u007f',
+    'c1\u0085',
+    'non\uffff',
+    'lone\ud800',
+    Array(MAX_PREFIX_LEVELS + 1)
+      .fill('l')
+      .join('/'),
+    'x'.repeat(MAX_PREFIX_BYTES + 1),
+    // Three bytes each in UTF-8: the limit is the broker's, in bytes.
+    '氧'.repeat(Math.floor(MAX_PREFIX_BYTES / 3) + 1),
+  ])('%j is refused', (prefix) => {
     expect(prefixProblem(prefix)).not.toBeNull();
   });
-  it.each(['oxygen', 'plant-3/oxygen'])('%j is accepted', (prefix) => {
+  it.each([
+    'oxygen',
+    'plant-3/oxygen',
+    '氧分仪/车间 2',
+    Array(MAX_PREFIX_LEVELS).fill('l').join('/'),
+    'x'.repeat(MAX_PREFIX_BYTES),
+  ])('%j is accepted', (prefix) => {
     expect(prefixProblem(prefix)).toBeNull();
   });
 });

@@ -396,7 +396,10 @@ export class BrokerConnectError extends Error {
   }
 }
 
-/** The broker answered a publish with a refusal: an MQTT 5 reason code of 0x80 or more. */
+/**
+ * The broker answered a publish with a refusal (an MQTT 5 reason code of 0x80 or more, e.g. 0x87 not
+ * authorized): whether sending it again can help is the sender's call, by the code.
+ */
 export class BrokerPublishError extends Error {
   constructor(readonly code: number) {
     super(`publish refused with reason code 0x${code.toString(16)}`);

@@ -18,6 +18,7 @@ import {
   TableTracker,
   fingerprintOf,
   sameFingerprint,
+  type CompanionStatement,
   type PageReadKey,
   type TrimOutcome,
 } from './tableTracker';
@@ -321,6 +322,11 @@ export class DbHelper {
   readonly saveFailure = new ValueNotifier<string | null>(null);
   /** Told after a save stored a reading and the retention trimmed the table (e.g. to forward it). */
   readonly recordsChanged = new Listeners();
+  /**
+   * Gives a statement to run with each save, in the same commit, for a table kept beside the
+   * records (the forwarder's); null: none. The record itself and its table do not change.
+   */
+  saveCompanion: ((device: string, at: Date) => CompanionStatement | null) | null = null;
   private readonly _tracker: TableTracker;
   /** Where each page handed out was read, so the page after it can be read by key. */
   private readonly _pages = new WeakMap<
@@ -447,10 +453,12 @@ export class DbHelper {
       const db = await this.db;
       const map = record.toMap();
       // With the table's count known the trim travels with the insert, so both commit together.
+      const companion = this.saveCompanion?.(device, now) ?? null;
       const run = this._tracker.save(
         db,
         device,
         INSERT_COLUMNS.map((column) => map[column]),
+        companion ? [companion] : [],
       );
       await run.inserted;
       trimmed = run.trimmed;

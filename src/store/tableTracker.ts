@@ -73,6 +73,12 @@ export type TrimOutcome =
   /** The count was not known or proved wrong: the retention must count. */
   | { known: false };
 
+/** A statement that travels with a save, in its batch (one commit), and changes one row. */
+export interface CompanionStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 export interface SaveRun {
   inserted: Promise<SqlResult>;
   trimmed: Promise<TrimOutcome>;
@@ -160,13 +166,22 @@ export class TableTracker {
    * Starts a save. With a known count the insert, the trim and a fingerprint are enqueued in one
    * turn, so they share a batch (one commit); otherwise only the insert is, and the retention counts.
    */
-  save(db: SqlExecutor, device: string, values: readonly SqlValue[]): SaveRun {
+  save(
+    db: SqlExecutor,
+    device: string,
+    values: readonly SqlValue[],
+    companions: readonly CompanionStatement[] = [],
+  ): SaveRun {
+    // Enqueued after every statement of the save's own, so the save's checks see the table without
+    // them; each counts as the one change it makes. One that changes nothing makes the next save count.
+    const enqueueCompanions = () => {
+      for (const { sql, params } of companions) db.execute(sql, params).catch(() => undefined);
+    };
     const base = this.predicted;
     if (!base || this.unpredictedWrites > 0) {
-      return {
-        inserted: this.unpredicted(() => db.execute(this.insertSql, values)),
-        trimmed: Promise.resolve({ known: false }),
-      };
+      const inserted = this.unpredicted(() => db.execute(this.insertSql, values));
+      enqueueCompanions();
+      return { inserted, trimmed: Promise.resolve({ known: false }) };
     }
     const total = base.total + 1;
     const excess = Math.max(0, total - this.maxRecords);
@@ -194,7 +209,8 @@ export class TableTracker {
       version: base.fp.version,
       seq: base.fp.seq + 1,
     };
-    this.predicted = { fp: after, total: total - skip, logged: skip > 0 ? 0 : excess };
+    const afterCompanions: Fingerprint = { ...after, changes: after.changes + companions.length };
+    this.predicted = { fp: afterCompanions, total: total - skip, logged: skip > 0 ? 0 : excess };
     this.pendingSaves++;
 
     // Answers come in request order, so every save before this one has been checked by now.
@@ -216,7 +232,7 @@ export class TableTracker {
         this.forget();
         return { known: false };
       }
-      known.fp = after;
+      known.fp = afterCompanions;
       known.total = total - skip;
       const devices = known.devices;
       if (devices.has(device)) devices.set(device, (devices.get(device) as number) + 1);
@@ -241,6 +257,7 @@ export class TableTracker {
           () => null,
         )
       : fingerprintOf(db);
+    enqueueCompanions();
     return { inserted, trimmed: observed.then(check) };
   }
 

@@ -26,6 +26,7 @@ import { DeviceBook } from '../ble/deviceBook';
 import { DeviceLink, LinkSlots } from '../ble/linkSlot';
 import { ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
 import { withTimeout } from '../ble/withTimeout';
+import { backoffDelay } from '../../shared/backoff';
 import { errorText } from '../../shared/log';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
@@ -111,7 +112,7 @@ export const RETRY_MAX_MS = 60_000;
 
 /** The wait after the `failures`-th failed connection in a row: doubling from the first, up to the longest. */
 export function retryDelayMs(failures: number): number {
-  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+  return backoffDelay(failures, RETRY_FIRST_MS, RETRY_MAX_MS);
 }
 
 const DISCONNECT_WAIT_MS = 2000;

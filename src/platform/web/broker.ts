@@ -1,5 +1,6 @@
 // The broker client over MQTT on a WebSocket: the one transport a web view has, in the page as in Node.
 import { connect, ErrorWithReasonCode, type IClientOptions, type MqttClient } from 'mqtt';
+import type { Duplex } from 'node:stream';
 import {
   BrokerConnectError,
   BrokerPublishError,
@@ -8,9 +9,21 @@ import {
   type BrokerFailure,
   type BrokerSession,
 } from '../ports';
+import { errorText } from '../../shared/errorText';
+import { debugLog } from '../../shared/log';
+import { packetSizeWatcher } from './mqttFrames';
+
+export const LOG_UNSOLICITED = '数据转发：服务器发来未订阅的消息，已断开连接';
 
 /** How long a clean disconnect may take before the connection is dropped. */
 const END_TIMEOUT_MS = 2000;
+/**
+ * A publishing client is owed only small packets (CONNACK, PUBACK, PINGRESP, a DISCONNECT with its
+ * reason): anything larger is refused from its header, before the client's parser buffers it.
+ */
+export const MAX_INCOMING_PACKET_BYTES = 64 * 1024;
+export const UNSOLICITED_REASON = 'the broker sent a message nobody subscribed to';
+export const TOO_LARGE_REASON = 'the broker sent a packet over the size limit';
 
 interface Pending {
   reject: (error: Error) => void;
@@ -21,12 +34,34 @@ interface Pending {
  * gives it. A DOMException's number is no broker's: it goes by its name.
  */
 export function brokerFailureOf(error: unknown): BrokerFailure {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (error instanceof ErrorWithReasonCode) return { kind: 'rejected', code: error.code, message };
   if (typeof DOMException !== 'undefined' && error instanceof DOMException)
     return { kind: 'transport', code: error.name, message };
   const code: unknown = (error as { code?: unknown } | null)?.code;
   return { kind: 'transport', code: typeof code === 'string' ? code : null, message };
+}
+
+/** An error the client reports as its own: the stream errors it passes on are those with a code. */
+const streamError = (message: string) =>
+  Object.assign(new Error(message), { code: 'ERR_MQTT_REFUSED_PACKET' });
+
+/**
+ * Watches the bytes of every stream the client builds and ends it on an oversized packet. The
+ * builder is not part of the client's typed surface, hence the cast.
+ */
+function capIncoming(client: MqttClient): void {
+  const internals = client as unknown as { streamBuilder: (c: MqttClient) => Duplex };
+  const build = internals.streamBuilder;
+  internals.streamBuilder = (c) => {
+    const stream = build(c);
+    const watch = packetSizeWatcher(MAX_INCOMING_PACKET_BYTES, () => {
+      stream.destroy(streamError(TOO_LARGE_REASON));
+    });
+    // Seen before the parser's own listener, which the client attaches right after this returns.
+    stream.prependListener('data', (chunk: Uint8Array) => watch(chunk));
+    return stream;
+  };
 }
 
 type Protocol = 4 | 5;
@@ -64,6 +99,13 @@ const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =
       protocolVersion,
       // The client rebuilds the address from its parts and loses an IPv6 host's brackets: use it as given.
       transformWsUrl: () => options.url,
+      // In a page the default keepalive timer runs in a worker made from a blob: URL, which the page's
+      // policy forbids: no PINGREQ would ever go, and a dead link would pass for a live one.
+      timerVariant: 'native',
+      // The stream is wrapped first (capIncoming), then connected.
+      manualConnect: true,
+      // Node's WebSocket (tests, benchmarks) refuses oversized frames itself; a browser has no such limit.
+      wsOptions: { maxPayload: 4 * MAX_INCOMING_PACKET_BYTES },
       ...(options.credentials
         ? { username: options.credentials.username, password: options.credentials.password }
         : {}),
@@ -81,6 +123,8 @@ const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =
     let client: MqttClient;
     try {
       client = connect(options.url, clientOptions);
+      capIncoming(client);
+      client.connect();
     } catch (error) {
       reject(new BrokerConnectError(brokerFailureOf(error)));
       return;
@@ -115,6 +159,15 @@ const connectWith = (options: BrokerConnectOptions, protocolVersion: Protocol) =
       resolve(openSession(client));
     };
     const timer = setTimeout(() => fail({ kind: 'timeout' }), options.timeoutMs);
+    // Nothing is subscribed: a publish from the broker is hostile or a mistake, and QoS 2 ones would be held.
+    client.on('packetreceive', (packet) => {
+      if (packet.cmd !== 'publish') return;
+      debugLog(LOG_UNSOLICITED);
+      const failure: BrokerFailure = { kind: 'transport', code: null, message: UNSOLICITED_REASON };
+      if (!settled) fail(failure);
+      else client.emit('error', streamError(UNSOLICITED_REASON));
+      client.end(true);
+    });
     client.on('error', onError);
     client.on('close', onClose);
     client.on('connect', onConnect);

@@ -3,6 +3,7 @@ import type { DocumentsDir, OpenDatabase, SqlConnection } from '../ports';
 import { fromFailure, unpackOutcome, type BatchItem, type ItemOutcome } from '../sql/batch';
 import type { WorkerRequest, WorkerResponse } from './sqliteProtocol';
 import { StatementQueue, openOncePerPath } from '../sql/queue';
+import { errorText } from '../../shared/errorText';
 
 type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
 
@@ -23,7 +24,7 @@ class WorkerChannel {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new Error(`SQLite worker failed: ${event.message || 'could not start'}`));
+      this.fail(new Error(`SQLite worker failed: ${errorText(event, { fallback: 'could not start' })}`));
     };
     worker.onmessageerror = () => this.fail(new Error('SQLite worker sent an unreadable message'));
   }
