@@ -486,6 +486,26 @@ describe('the retained link state a subscriber is left with', () => {
     expect(said?.map((m) => [m.payload, m.retain])).toEqual([[expected, true]]);
     expect(retainedStatus('ZOVOZ-A')).toBe(expected);
   });
+  it('announces the link state once after connections that dropped before it was acknowledged', async () => {
+    useFakeClock();
+    broker.acknowledge = false;
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.apply(SETTINGS);
+    // Each session takes the announcement and drops before its acknowledgement; the fifth acknowledges.
+    for (let dropped = 1; dropped <= 4; dropped += 1) {
+      await until(() => expect(broker.sessions[dropped - 1]?.taken).toHaveLength(1));
+      broker.sessions[dropped - 1]?.lose();
+      await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+      broker.acknowledge = dropped === 4;
+      await vi.advanceTimersByTimeAsync(1000 * retryDelaySeconds(dropped));
+    }
+    await until(() => expect(broker.sessions).toHaveLength(5));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await until(() => expect(readingIds()).toEqual([1]));
+    expect(broker.sessions[4]?.published.filter((m) => m.topic === 'oxygen/ZOVOZ-A/status')).toEqual([
+      { topic: 'oxygen/ZOVOZ-A/status', payload: 'online', retain: true },
+    ]);
+  });
 });
 
 describe('alarm changes across a settings save', () => {
