@@ -426,6 +426,31 @@ describe('settings saved while forwarding runs', () => {
     );
   });
 
+  it('shows no refusal of the settings a save replaced', async () => {
+    await seed(1);
+    const closing: { finish?: () => void } = {};
+    const connect = broker.connect;
+    broker.connect = async (options) => {
+      const session = await connect(options);
+      if (broker.sessions.length > 1) return session;
+      session.publish = () => Promise.reject(new BrokerPublishError(0x87));
+      const end = session.end;
+      // The save lands while the refused session is still closing.
+      session.end = () => {
+        forwarder.apply({ ...BASE, prefix: 'granted' });
+        return new Promise<void>((resolve) => (closing.finish = () => void end().then(resolve)));
+      };
+      return session;
+    };
+    const shown: string[] = [];
+    forwarder.subscribe(() => shown.push(forwarder.getSnapshot().state.kind));
+    forwarder.apply(BASE);
+    await vi.waitFor(() => expect(closing.finish).toBeDefined());
+    closing.finish?.();
+    await vi.waitFor(() => expect(readingIds()).toEqual([1]));
+    expect(shown).not.toContain('error');
+  });
+
   it('keeps the session when the same settings are saved again', async () => {
     forwarder.apply(BASE);
     await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
