@@ -3,8 +3,8 @@ import { BrokerPublishError } from '../platform/ports';
 import { recentDebugLines } from '../shared/log';
 import { DELETE_OLD_SQL } from '../store/dbsave';
 import { openTempStore, seedRows, type TempStore } from '../store/storeFixture';
-import { createForwarder, retryDelaySeconds, type Forwarder } from './forwarder';
-import { forwardStoreOf } from './forwardStore';
+import { createForwarder, LOG_FORWARD_FAILED, retryDelaySeconds, type Forwarder } from './forwarder';
+import { forwardStoreOf, type ForwardStore } from './forwardStore';
 import type { ForwardSettings } from './forwardTypes';
 import { fakeBroker, type FakeBroker } from './testing';
 
@@ -394,5 +394,287 @@ describe('link state and alarms', () => {
     ).toMatchObject({
       serial: 'SN-77',
     });
+  });
+});
+
+describe('settings saved while forwarding runs', () => {
+  const BASE: ForwardSettings = { ...SETTINGS, username: 'phone', password: 'pw-1' };
+
+  it.each<[string, Partial<ForwardSettings>]>([
+    ['broker address', { url: 'ws://127.0.0.1:2/' }],
+    ['topic prefix', { prefix: 'plant/hall-2' }],
+    ['client id', { clientId: 'phone-2' }],
+    ['user name', { username: 'operator' }],
+    ['password', { password: 'pw-2' }],
+  ])('a changed %s ends the session and forwards under the new settings', async (_name, change) => {
+    const next = { ...BASE, ...change };
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.apply(BASE);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    forwarder.apply(next);
+    await vi.waitFor(() => expect(broker.sessions).toHaveLength(2));
+    expect(broker.sessions[0]?.ended).toBe(true);
+    expect(broker.attempts[1]).toMatchObject({
+      url: next.url,
+      clientId: next.clientId,
+      credentials: { username: next.username, password: next.password },
+      will: { topic: `${next.prefix}/ZOVOZ-A/status` },
+    });
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await vi.waitFor(() =>
+      expect(broker.sessions[1]?.published.map((m) => m.topic)).toContain(`${next.prefix}/ZOVOZ-A/reading`),
+    );
+  });
+
+  it('shows no refusal of the settings a save replaced', async () => {
+    await seed(1);
+    const closing: { finish?: () => void } = {};
+    const connect = broker.connect;
+    broker.connect = async (options) => {
+      const session = await connect(options);
+      if (broker.sessions.length > 1) return session;
+      session.publish = () => Promise.reject(new BrokerPublishError(0x87));
+      const end = session.end;
+      // The save lands while the refused session is still closing.
+      session.end = () => {
+        forwarder.apply({ ...BASE, prefix: 'granted' });
+        return new Promise<void>((resolve) => (closing.finish = () => void end().then(resolve)));
+      };
+      return session;
+    };
+    const shown: string[] = [];
+    forwarder.subscribe(() => shown.push(forwarder.getSnapshot().state.kind));
+    forwarder.apply(BASE);
+    await vi.waitFor(() => expect(closing.finish).toBeDefined());
+    closing.finish?.();
+    await vi.waitFor(() => expect(readingIds()).toEqual([1]));
+    expect(shown).not.toContain('error');
+  });
+
+  it('keeps the session when the same settings are saved again', async () => {
+    forwarder.apply(BASE);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    forwarder.apply({ ...BASE });
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await vi.waitFor(() => expect(readingIds()).toEqual([1]));
+    expect(broker.attempts).toHaveLength(1);
+  });
+});
+
+describe('the retained link state a subscriber is left with', () => {
+  /** The status a new subscriber would be given: the last retained one on the analyzer's topic. */
+  const retainedStatus = (device: string) =>
+    broker.published.filter((m) => m.topic === `oxygen/${device}/status` && m.retain).at(-1)?.payload;
+  const connected = () => vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+  const aLinkThatEnded = async () => {
+    forwarder.linkUp('ZOVOZ-A');
+    await vi.waitFor(() => expect(retainedStatus('ZOVOZ-A')).toBe('online'));
+    forwarder.linkDown();
+    await vi.waitFor(() => expect(retainedStatus('ZOVOZ-A')).toBe('offline'));
+  };
+
+  it.each([
+    ['the first analyzer links after the session opened', async () => undefined, 'ZOVOZ-A'],
+    ['the same analyzer links again after its link ended', aLinkThatEnded, 'ZOVOZ-A'],
+    ['another analyzer links after the first one’s link ended', aLinkThatEnded, 'ZOVOZ-B'],
+  ])('says online when %s', async (_name, before, device) => {
+    forwarder.apply(SETTINGS);
+    await connected();
+    await before();
+    forwarder.linkUp(device);
+    await vi.waitFor(() => expect(retainedStatus(device)).toBe('online'));
+    // Whatever reconnect the new will needs, it must not leave offline behind.
+    await vi.waitFor(() => expect(broker.attempts.at(-1)?.will?.topic).toBe(`oxygen/${device}/status`));
+    await connected();
+    expect(retainedStatus(device)).toBe('online');
+  });
+
+  it.each([
+    ['online for an analyzer still linked', false, 'online'],
+    ['offline for an analyzer whose link ended before the connection was lost', true, 'offline'],
+  ])('after a lost connection says %s', async (_name, linkEnded, expected) => {
+    useFakeClock();
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.apply(SETTINGS);
+    await until(() => expect(retainedStatus('ZOVOZ-A')).toBe('online'));
+    if (linkEnded) {
+      forwarder.linkDown();
+      await until(() => expect(retainedStatus('ZOVOZ-A')).toBe('offline'));
+    }
+    broker.sessions[0]?.lose();
+    // The broker published the will: offline, whatever the analyzer does.
+    expect(retainedStatus('ZOVOZ-A')).toBe('offline');
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => expect(broker.sessions[1]?.published.length).toBeGreaterThan(0));
+    const said = broker.sessions[1]?.published.filter((m) => m.topic === 'oxygen/ZOVOZ-A/status');
+    expect(said?.map((m) => [m.payload, m.retain])).toEqual([[expected, true]]);
+    expect(retainedStatus('ZOVOZ-A')).toBe(expected);
+  });
+  it('announces the link state once after connections that dropped before it was acknowledged', async () => {
+    useFakeClock();
+    broker.acknowledge = false;
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.apply(SETTINGS);
+    // Each session takes the announcement and drops before its acknowledgement; the fifth acknowledges.
+    for (let dropped = 1; dropped <= 4; dropped += 1) {
+      await until(() => expect(broker.sessions[dropped - 1]?.taken).toHaveLength(1));
+      broker.sessions[dropped - 1]?.lose();
+      await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+      broker.acknowledge = dropped === 4;
+      await vi.advanceTimersByTimeAsync(1000 * retryDelaySeconds(dropped));
+    }
+    await until(() => expect(broker.sessions).toHaveLength(5));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await until(() => expect(readingIds()).toEqual([1]));
+    expect(broker.sessions[4]?.published.filter((m) => m.topic === 'oxygen/ZOVOZ-A/status')).toEqual([
+      { topic: 'oxygen/ZOVOZ-A/status', payload: 'online', retain: true },
+    ]);
+  });
+});
+
+describe('alarm changes across a settings save', () => {
+  const EVENT = {
+    device: 'ZOVOZ-A',
+    serial: 'S1',
+    o2_ppm: 900,
+    min_ppm: 100,
+    max_ppm: 800,
+    time: new Date(2026, 0, 1),
+  };
+  const alarmsSent = () =>
+    broker.published
+      .filter((m) => m.topic.endsWith('/alarm'))
+      .map((m) => [m.topic.split('/')[0], (JSON.parse(m.payload) as { alarm: string }).alarm]);
+  const NEXT = { ...SETTINGS, prefix: 'plant' };
+
+  it.each([
+    [
+      'queued while the broker is away',
+      async () => {
+        broker.refuse = { kind: 'timeout' };
+        forwarder.apply(SETTINGS);
+        await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+        forwarder.alarm({ ...EVENT, change: 'above' });
+        forwarder.alarm({ ...EVENT, change: 'silenced' });
+        broker.refuse = null;
+      },
+      [
+        ['plant', 'above'],
+        ['plant', 'silenced'],
+      ],
+    ],
+    [
+      'sent and not yet acknowledged',
+      async () => {
+        broker.acknowledge = false;
+        forwarder.apply(SETTINGS);
+        await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+        forwarder.alarm({ ...EVENT, change: 'above' });
+        forwarder.alarm({ ...EVENT, change: 'silenced' });
+        await until(() =>
+          expect(broker.sessions[0]?.taken.map((m) => m.topic)).toContain('oxygen/ZOVOZ-A/alarm'),
+        );
+        broker.acknowledge = true;
+      },
+      [
+        ['plant', 'above'],
+        ['plant', 'silenced'],
+      ],
+    ],
+    [
+      'acknowledged before the save',
+      async () => {
+        forwarder.apply(SETTINGS);
+        await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+        forwarder.alarm({ ...EVENT, change: 'above' });
+        forwarder.alarm({ ...EVENT, change: 'silenced' });
+        await until(() => expect(alarmsSent()).toHaveLength(2));
+      },
+      [
+        ['oxygen', 'above'],
+        ['oxygen', 'silenced'],
+      ],
+    ],
+  ])('go out once each, in order, when %s', async (_name, before, expected) => {
+    useFakeClock();
+    await before();
+    forwarder.apply(NEXT);
+    await until(() => expect(broker.attempts.at(-1)?.clientId).toBe(NEXT.clientId));
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    // Time for anything still queued to go, and for a replay to show.
+    await vi.advanceTimersByTimeAsync(5000);
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await until(() => expect(readingIds()).toEqual([1]));
+    expect(alarmsSent()).toEqual(expected);
+  });
+
+  it('are dropped when forwarding is switched off, not sent when it is switched on again', async () => {
+    useFakeClock();
+    broker.refuse = { kind: 'timeout' };
+    forwarder.apply(SETTINGS);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('retrying'));
+    forwarder.alarm({ ...EVENT, change: 'above' });
+    forwarder.apply(OFF);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('off'));
+    broker.refuse = null;
+    forwarder.apply(SETTINGS);
+    await until(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    await until(() => expect(readingIds()).toEqual([1]));
+    expect(alarmsSent()).toEqual([]);
+  });
+});
+
+describe('a start that fails in the store', () => {
+  const FAILURE = 'disk I/O error';
+  it.each<[string, keyof ForwardStore]>([
+    ['marking forwarding on', 'markForwardingOn'],
+    ['reading the serials', 'readSerials'],
+    ['reading the cursor', 'readCursor'],
+    ['counting what waits', 'countAfter'],
+  ])('shows the error when %s fails, and starts once it is saved again', async (_name, step) => {
+    await forwarder.close();
+    const real = forwardStoreOf(store.helper);
+    let failing = true;
+    const original = real[step] as (...args: unknown[]) => Promise<unknown>;
+    const failingStore: ForwardStore = {
+      ...real,
+      [step]: (...args: unknown[]) => (failing ? Promise.reject(new Error(FAILURE)) : original(...args)),
+    };
+    forwarder = createForwarder({ connect: (o) => broker.connect(o), store: failingStore });
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state).toEqual({ kind: 'error', reason: FAILURE }));
+    expect(recentDebugLines()).toContain(LOG_FORWARD_FAILED + FAILURE);
+    failing = false;
+    forwarder.apply({ ...SETTINGS });
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+  });
+});
+
+describe('a closed forwarder', () => {
+  it('stays off: no settings, link change, alarm or stored reading starts it again', async () => {
+    forwarder.apply(SETTINGS);
+    await vi.waitFor(() => expect(forwarder.getSnapshot().state.kind).toBe('connected'));
+    await forwarder.close();
+    expect(broker.sessions[0]?.ended).toBe(true);
+    forwarder.apply({ ...SETTINGS, prefix: 'plant' });
+    forwarder.apply(SETTINGS);
+    forwarder.linkUp('ZOVOZ-A');
+    forwarder.alarm({
+      device: 'ZOVOZ-A',
+      serial: 'S1',
+      o2_ppm: 900,
+      min_ppm: 100,
+      max_ppm: 800,
+      time: new Date(2026, 0, 1),
+      change: 'above',
+    });
+    await store.helper.saveOxygenData('ZOVOZ-A', 500, 1.2);
+    // Turns enough for a start to reach the broker, had it begun.
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(broker.attempts).toHaveLength(1);
+    expect(broker.published.filter((m) => m.topic.endsWith('/reading'))).toEqual([]);
+    expect(forwarder.getSnapshot().state.kind).toBe('off');
   });
 });

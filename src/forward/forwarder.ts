@@ -147,6 +147,8 @@ interface Outgoing {
   topic: (prefix: string) => string;
   payload: string;
   retain: boolean;
+  /** The link state said as a session opened: the next session says it anew, so this one is dropped then. */
+  opening?: true;
 }
 
 const defaultYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -399,7 +401,10 @@ export function createForwarder(deps: ForwarderDeps): Forwarder {
         });
         setState({ kind: 'connected' });
         try {
-          if (willDevice !== null) events.unshift(statusMessage(willDevice, linkUp));
+          // A session that dropped before its opening word was acknowledged would otherwise leave it
+          // queued, one more for every such connection.
+          for (let i = events.length - 1; i >= 0; i -= 1) if (events[i]?.opening) events.splice(i, 1);
+          if (willDevice !== null) events.unshift({ ...statusMessage(willDevice, linkUp), opening: true });
           // An analyzer other than the one in the will: reconnect, so the will names it.
           const switched = () => linkUp && linkDevice !== willDevice;
           const inFlight: InFlight[] = [];

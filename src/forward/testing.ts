@@ -14,8 +14,11 @@ export interface Published {
 
 export interface FakeSession extends BrokerSession {
   options: BrokerConnectOptions;
+  /** What the broker acknowledged. */
   published: Published[];
-  /** Drops the connection, as a lost network would: pending publishes reject. */
+  /** Every publish handed to the session, acknowledged or not. */
+  taken: Published[];
+  /** Drops the connection, as a lost network would: pending publishes reject, the will is published. */
   lose(reason?: string): void;
   ended: boolean;
 }
@@ -48,11 +51,13 @@ export function fakeBroker(): FakeBroker {
       const session: FakeSession = {
         options,
         published: [],
+        taken: [],
         ended: false,
         publish: (topic, payload, publishOptions) =>
           new Promise<void>((resolve, reject) => {
             if (session.ended) return reject(new Error('connection closed'));
             const message = { topic, payload, retain: publishOptions?.retain ?? false };
+            session.taken.push(message);
             if (!broker.acknowledge) {
               pending.add(reject);
               return;
@@ -77,6 +82,8 @@ export function fakeBroker(): FakeBroker {
           session.ended = true;
           for (const reject of pending) reject(new Error(reason));
           pending.clear();
+          // A connection that ends without a goodbye has the broker publish the will.
+          if (options.will) broker.published.push({ ...options.will });
           for (const listener of [...lostListeners]) listener(reason);
         },
       };
