@@ -235,7 +235,9 @@ describe('forwarding to a real broker', () => {
       ['oxygen/ZOVOZ-OK/reading', 'ZOVOZ-OK'],
     ]);
     await expect.poll(() => status, WAIT).toContain('oxygen/ZOVOZ-A%01B/status online');
-    expect(forwarder.getSnapshot()).toMatchObject({ waiting: 0, state: { kind: 'connected' } });
+    // The subscriber may hear a reading before its acknowledgement reaches the forwarder and its cursor.
+    await expect.poll(() => forwarder.getSnapshot().waiting, WAIT).toBe(0);
+    expect(forwarder.getSnapshot().state.kind).toBe('connected');
     await watcher.endAsync();
   });
 
