@@ -2,13 +2,19 @@
 // the time it has left with a button that ends it.
 import { useEffect, useReducer, useState } from 'react';
 import { IonActionSheet, IonButton } from '@ionic/react';
-import { endSilenceEarly, silenceRemainingMs, silenceState, startSilence } from '../alarm/silence';
+import {
+  endSilenceEarly,
+  silenceRemainingMs,
+  silenceState,
+  startSilence,
+  type Silence,
+} from '../alarm/silence';
 import { useObserved } from '../shared/useObserved';
 import { silenceChoices, silenceLeftLine } from './silenceView';
 import { useT } from '../shared/useT';
 
-/** The running silence's end time, or null; redrawn every second while one runs. */
-function useSilence(): number | null {
+/** The running silence, or null; redrawn every second while one runs. */
+function useSilence(): Silence | null {
   const end = useObserved(silenceState);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
