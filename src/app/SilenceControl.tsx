@@ -40,14 +40,23 @@ export function SilenceLine() {
   );
 }
 
+/**
+ * The "静音" button and its sheet of lengths. The sheet stays mounted whatever runs, so that however
+ * it goes away (a choice, a cancel, the alarm or a silence started elsewhere taking it off) its
+ * dismissal resets the flag that opened it, and nothing but a press opens it again.
+ */
 export function SilenceControl({ alarming }: { alarming: boolean }) {
   const t = useT();
-  const end = useObserved(silenceState);
+  const running = useObserved(silenceState) !== null;
   const [choosing, setChoosing] = useState(false);
-  if (end !== null) return <SilenceLine />;
+  const choose = (minutes: number) => {
+    setChoosing(false);
+    startSilence(minutes);
+  };
   return (
     <>
-      {alarming ? (
+      {running ? <SilenceLine /> : null}
+      {alarming && !running ? (
         <div className="silence-line">
           <IonButton color="danger" data-testid="silence-button" onClick={() => setChoosing(true)}>
             {t('silence.button')}
@@ -55,13 +64,10 @@ export function SilenceControl({ alarming }: { alarming: boolean }) {
         </div>
       ) : null}
       <IonActionSheet
-        isOpen={choosing && alarming}
+        isOpen={choosing && alarming && !running}
         header={t('silence.chooseTitle')}
         buttons={[
-          ...silenceChoices().map(({ minutes, text }) => ({
-            text,
-            handler: () => startSilence(minutes),
-          })),
+          ...silenceChoices().map(({ minutes, text }) => ({ text, handler: () => choose(minutes) })),
           { text: t('common.cancel'), role: 'cancel' },
         ]}
         onDidDismiss={() => setChoosing(false)}
