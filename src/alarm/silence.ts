@@ -4,27 +4,23 @@
 // and is stored with its start and length so a restart of the app, or another tab taking over, keeps
 // it, never longer than chosen.
 import type { Clock, PreferenceStore, TabChannel } from '../platform/ports';
-import { debugLog, errorText, unawaited } from '../shared/log';
+import { debugLog, unawaited } from '../shared/log';
 import { Listeners, type Observable } from '../shared/observable';
-import { isAlarmKind, type AlarmKind } from './alarmKind';
+import type { AlarmKind } from './alarmKind';
+import {
+  PREF_SILENCE,
+  readStoredSilence,
+  storedForm,
+  parseSilence,
+  type Silence,
+  type StoredSilence,
+} from './silenceStore';
 
 /** The lengths a person may choose, in minutes. */
 export const SILENCE_MINUTES = [5, 15, 30, 60] as const;
 /** The length the alarm notification's action asks for. */
 export const NOTIFICATION_SILENCE_MINUTES = 15;
-export const MAX_SILENCE_MS = 60 * 60 * 1000;
-/** The stored silence as JSON text (`{"start","length","kind"}`), or the empty text for none. */
-export const PREF_SILENCE = 'alarm_silence';
-/** The older stored form, read only while the newer one is absent: the end time in ms, 0 for none. */
-export const PREF_SILENCE_UNTIL = 'alarm_silence_until';
-
-export interface Silence {
-  /** When it was chosen, on the wall clock (ms since the epoch). */
-  readonly start: number;
-  readonly lengthMs: number;
-  /** null when read from the older stored form, which did not say: the first alarm it meets claims it. */
-  readonly kind: AlarmKind | null;
-}
+export { MAX_SILENCE_MS, PREF_SILENCE, PREF_SILENCE_UNTIL, parseSilence, type Silence } from './silenceStore';
 
 /** Why the home machine ends a silence before its time. */
 export type SilenceEndCause = 'newAlarm' | 'analyzer';
@@ -199,13 +195,13 @@ export function silenceFromNotification(): boolean {
 export async function restoreSilence(): Promise<void> {
   const { prefs } = configured();
   const before = _changes;
-  const read = await readStored(prefs);
+  const read = await readStoredSilence(prefs, nowMs);
   // A silence started or ended meanwhile is the newer word.
   if (_changes !== before) return;
   const now = nowMs();
   if (read === null || silenceLeftMs(read, now) === 0) {
     if (read !== null) {
-      debugLog('忽略已过期的报警静音：' + JSON.stringify(stored(read)));
+      debugLog('忽略已过期的报警静音：' + JSON.stringify(storedForm(read)));
       await prefs.setString(PREF_SILENCE, '');
     }
     if (_silence !== null) finish('报警静音已在别处结束', false);
@@ -213,84 +209,12 @@ export async function restoreSilence(): Promise<void> {
   }
   // A start ahead of the clock (set back since) counts from now: the silence may end early, never late.
   const silence = read.start > now ? { ...read, start: now } : read;
-  if (silence !== read) await prefs.setString(PREF_SILENCE, JSON.stringify(stored(silence)));
+  if (silence !== read) await prefs.setString(PREF_SILENCE, JSON.stringify(storedForm(silence)));
   if (_changes !== before) return;
   run(silence);
   debugLog(`报警静音继续，至 ${clockTime(silence.start + silence.lengthMs)} 结束`);
   unawaited(configured().hush);
   tell();
-}
-
-/** The stored silence, or null for none (anything unreadable is cleared). */
-async function readStored(prefs: PreferenceStore): Promise<Silence | null> {
-  let text: string | null;
-  try {
-    text = await prefs.getString(PREF_SILENCE);
-  } catch (error) {
-    debugLog('忽略无效的报警静音：' + errorText(error));
-    await prefs.setString(PREF_SILENCE, '');
-    return null;
-  }
-  if (text === null) return readOlderForm(prefs);
-  if (text === '') return null;
-  const silence = parseJson(text);
-  if (silence === null) {
-    debugLog('忽略无效的报警静音：' + text);
-    await prefs.setString(PREF_SILENCE, '');
-  }
-  return silence;
-}
-
-/** The end time an earlier version stored: the time left up to it, at most the longest silence, for whichever alarm. */
-async function readOlderForm(prefs: PreferenceStore): Promise<Silence | null> {
-  let until: number | null;
-  try {
-    until = await prefs.getInt(PREF_SILENCE_UNTIL);
-  } catch (error) {
-    debugLog('忽略无效的报警静音结束时间：' + errorText(error));
-    await prefs.setInt(PREF_SILENCE_UNTIL, 0);
-    return null;
-  }
-  if (until === null || until === 0) return null;
-  await prefs.setInt(PREF_SILENCE_UNTIL, 0);
-  const now = nowMs();
-  const left = until - now;
-  if (!(left > 0 && left <= MAX_SILENCE_MS)) {
-    debugLog('忽略无效的报警静音结束时间：' + String(until));
-    return null;
-  }
-  const silence: Silence = { start: now, lengthMs: left, kind: null };
-  await prefs.setString(PREF_SILENCE, JSON.stringify(stored(silence)));
-  return silence;
-}
-
-interface StoredSilence {
-  start: number;
-  length: number;
-  kind: AlarmKind | null;
-}
-
-function stored(silence: Silence): StoredSilence {
-  return { start: silence.start, length: silence.lengthMs, kind: silence.kind };
-}
-
-function parseJson(text: string): Silence | null {
-  try {
-    return parseSilence(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/** A silence in its stored (and sent) form, or null for anything else. */
-export function parseSilence(value: unknown): Silence | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { start, length, kind } = value as Partial<Record<keyof StoredSilence, unknown>>;
-  if (typeof start !== 'number' || !Number.isSafeInteger(start)) return null;
-  if (typeof length !== 'number' || !Number.isSafeInteger(length)) return null;
-  if (length <= 0 || length > MAX_SILENCE_MS) return null;
-  if (kind !== null && !isAlarmKind(kind)) return null;
-  return { start, lengthMs: length, kind };
 }
 
 interface TabMessage {
@@ -345,7 +269,7 @@ function finish(line: string, sent: boolean, store = true): void {
 /** Stores the silence and tells the other tabs. */
 function share(silence: Silence): void {
   const { prefs, channel } = configured();
-  const form = stored(silence);
+  const form = storedForm(silence);
   unawaited(() => prefs.setString(PREF_SILENCE, JSON.stringify(form)));
   channel?.post({ silence: form } satisfies TabMessage);
 }
