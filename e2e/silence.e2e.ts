@@ -123,3 +123,60 @@ test('without an alarm there is no silence button', async ({ page }) => {
   await expect(page.getByTestId('silence-button')).toHaveCount(0);
   await expect(page.getByTestId('silence-line')).toHaveCount(0);
 });
+
+test('the "静音时长" sheet opens only when asked: not after an early end, nor at the next alarm', async ({
+  page,
+}) => {
+  await recordVibration(page);
+  const log = new PageLog(page);
+  await page.goto('./?demo&log');
+  const home = homeScreen(page);
+  const onHome = page.locator('.home-screen');
+  const choices = page.locator('ion-action-sheet').getByRole('button', { name: '60分钟', exact: true });
+  await alarming(page, log);
+
+  await onHome.getByTestId('silence-button').click();
+  await choices.click();
+  await onHome.getByTestId('silence-end').click();
+  await expect(onHome.getByTestId('silence-button')).toBeVisible();
+  await settle(page);
+  await expect(choices).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/silence-ended-early.png' });
+
+  // Ended early while in band: the next alarm shows its button, and no sheet over the reading.
+  await onHome.getByTestId('silence-button').click();
+  await choices.click();
+  await page.evaluate(() => window.oxyDemo.analyzers[0]!.set({ o2: 500 }));
+  await expect(home.o2Warnings).toHaveCount(0);
+  await onHome.getByTestId('silence-end').click();
+  await page.evaluate(() => window.oxyDemo.analyzers[0]!.set({ o2: 20000 }));
+  await expect(onHome.getByTestId('silence-button')).toBeVisible();
+  await settle(page);
+  await expect(choices).toBeHidden();
+  await expect(home.o2Warnings).toHaveText('警告：氧气浓度超过上限！');
+  await page.screenshot({ path: 'e2e/screenshots/silence-next-alarm.png' });
+  expect(log.errors).toEqual([]);
+});
+
+test('a silence of the upper limit does not mute an alarm below the lower one', async ({ page }) => {
+  await recordVibration(page);
+  const log = new PageLog(page);
+  await page.goto('./?demo&log');
+  const home = homeScreen(page);
+  const onHome = page.locator('.home-screen');
+  await alarming(page, log);
+  await onHome.getByTestId('silence-button').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: '30分钟', exact: true }).click();
+  await expect(onHome.getByTestId('silence-left')).toBeVisible();
+
+  const quietFrom = log.lines.length;
+  await page.evaluate(() => window.oxyDemo.analyzers[0]!.set({ o2: 50 }));
+  await expect(home.o2Warnings).toHaveText('警告：氧气浓度低于下限。');
+  await expect(onHome.getByTestId('silence-left')).toBeHidden();
+  await expect(onHome.getByTestId('silence-button')).toBeVisible();
+  expect(log.lines.slice(quietFrom)).toContain('出现另一种报警，结束报警静音');
+  await expect.poll(() => log.lines.slice(quietFrom).includes(ALARM_VIBRATION)).toBe(true);
+  await settle(page);
+  await page.screenshot({ path: 'e2e/screenshots/silence-other-alarm.png' });
+  expect(log.errors).toEqual([]);
+});

@@ -59,7 +59,7 @@ beforeEach(() => {
     prefs: new MemoryPreferenceStore(),
     clock: { now: () => new Date() },
     hush: () => Promise.resolve(),
-    alarmCalledFor: () => alarmOn,
+    alarmKind: () => (alarmOn ? 'aboveMax' : null),
   });
 });
 

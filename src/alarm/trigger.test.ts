@@ -302,7 +302,7 @@ describe('during a silence', () => {
       prefs: new MemoryPreferenceStore(),
       clock: { now: () => new Date() },
       hush: stopAlertVibrate,
-      alarmCalledFor: () => true,
+      alarmKind: () => 'aboveMax',
     });
   });
 

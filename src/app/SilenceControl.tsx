@@ -2,13 +2,19 @@
 // the time it has left with a button that ends it.
 import { useEffect, useReducer, useState } from 'react';
 import { IonActionSheet, IonButton } from '@ionic/react';
-import { endSilenceEarly, silenceRemainingMs, silenceState, startSilence } from '../alarm/silence';
+import {
+  endSilenceEarly,
+  silenceRemainingMs,
+  silenceState,
+  startSilence,
+  type Silence,
+} from '../alarm/silence';
 import { useObserved } from '../shared/useObserved';
 import { silenceChoices, silenceLeftLine } from './silenceView';
 import { useT } from '../shared/useT';
 
-/** The running silence's end time, or null; redrawn every second while one runs. */
-function useSilence(): number | null {
+/** The running silence, or null; redrawn every second while one runs. */
+function useSilence(): Silence | null {
   const end = useObserved(silenceState);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -34,14 +40,23 @@ export function SilenceLine() {
   );
 }
 
+/**
+ * The "静音" button and its sheet of lengths. The sheet stays mounted whatever runs, so that however
+ * it goes away (a choice, a cancel, the alarm or a silence started elsewhere taking it off) its
+ * dismissal resets the flag that opened it, and nothing but a press opens it again.
+ */
 export function SilenceControl({ alarming }: { alarming: boolean }) {
   const t = useT();
-  const end = useObserved(silenceState);
+  const running = useObserved(silenceState) !== null;
   const [choosing, setChoosing] = useState(false);
-  if (end !== null) return <SilenceLine />;
+  const choose = (minutes: number) => {
+    setChoosing(false);
+    startSilence(minutes);
+  };
   return (
     <>
-      {alarming ? (
+      {running ? <SilenceLine /> : null}
+      {alarming && !running ? (
         <div className="silence-line">
           <IonButton color="danger" data-testid="silence-button" onClick={() => setChoosing(true)}>
             {t('silence.button')}
@@ -49,13 +64,10 @@ export function SilenceControl({ alarming }: { alarming: boolean }) {
         </div>
       ) : null}
       <IonActionSheet
-        isOpen={choosing && alarming}
+        isOpen={choosing && alarming && !running}
         header={t('silence.chooseTitle')}
         buttons={[
-          ...silenceChoices().map(({ minutes, text }) => ({
-            text,
-            handler: () => startSilence(minutes),
-          })),
+          ...silenceChoices().map(({ minutes, text }) => ({ text, handler: () => choose(minutes) })),
           { text: t('common.cancel'), role: 'cancel' },
         ]}
         onDidDismiss={() => setChoosing(false)}

@@ -12,6 +12,7 @@ import { afterFirstPaint } from '../platform/web/lifecycle';
 import { brokerOrigin, narrowConnections, withinPolicy } from '../platform/web/connectPolicy';
 import { webAlarmPorts } from '../platform/web/alarmPorts';
 import { monotonicNow, systemClock, wallClockMs } from '../platform/web/clock';
+import { broadcastTabChannel } from '../platform/web/tabChannel';
 import { configureAlarmActuator, stopAlertVibrate } from '../alarm/trigger';
 import { configureLinkLost } from '../alarm/linkLost';
 import { configureSilence, isSilenced, restoreSilence, subscribeSilence } from '../alarm/silence';
@@ -105,13 +106,15 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
     prefs,
     clock: systemClock,
     hush: stopAlertVibrate,
-    alarmCalledFor: () => home?.alarmCalledFor() ?? false,
+    alarmKind: () => home?.alarmKind() ?? null,
+    // A tab's silence is heard by the others, so a takeover never brings back one that has ended.
+    channel: kit.tabLocks === null ? null : broadcastTabChannel('oxy-alarm-silence'),
   });
-  // A silence chosen before a restart goes on for the time it has left.
-  unawaited(restoreSilence);
 
   /** Everything this tab runs while it owns the app: the record store, the home state with its link and alarm. */
   const openSession = (): OwnerSession<AppServices> => {
+    // The stored silence is the one that holds: a silence chosen before a restart, or in the tab this one took over from.
+    unawaited(restoreSilence);
     const db = kit.openStore();
     configureDbHelper({ ...db.deps, clock: systemClock });
     const store = getDbHelper();

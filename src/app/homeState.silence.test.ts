@@ -4,7 +4,7 @@ import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { DeviceHandle } from '../platform/ports';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { _resetRingBuf } from '../link/reassembler';
-import { resetLogs } from '../shared/log';
+import { recentDebugLines, resetLogs } from '../shared/log';
 import {
   configureAlarmActuator,
   onlyVibrate,
@@ -15,6 +15,7 @@ import {
 import {
   PREF_SILENCE_UNTIL,
   configureSilence,
+  isSilenced,
   endSilenceEarly,
   resetSilence,
   restoreSilence,
@@ -43,7 +44,7 @@ function rig(prefs = new MemoryPreferenceStore()) {
     prefs,
     clock: { now: () => new Date() },
     hush: stopAlertVibrate,
-    alarmCalledFor: () => r.state.alarmCalledFor(),
+    alarmKind: () => r.state.alarmKind(),
   });
   r.state.initState();
   r.linked(analyzer);
@@ -163,6 +164,61 @@ describe('a silence on the home state', () => {
     vi.advanceTimersByTime(5 * MINUTE);
     await flush();
     expect(heard.filter((h) => h !== 'cancel')).toEqual([]);
+  });
+});
+
+describe('a silence belongs to the alarm it silenced', () => {
+  const sounding = () => heard.filter((h) => h !== 'cancel');
+
+  it.each([
+    ['above the upper limit, then below the lower one', 20000, 50],
+    ['below the lower limit, then above the upper one', 50, 20000],
+  ])('silenced %s: the new alarm ends the silence and sounds at once', async (_what, first, then) => {
+    const r = rig();
+    await r.frame(first);
+    expect(startSilence(15)).toBe(true);
+    await r.frame(500);
+    await r.frame(first);
+    heard = [];
+    await r.frame(then);
+    expect(sounding()).toEqual(['sound', 'vibrate']);
+    expect(isSilenced()).toBe(false);
+    expect(recentDebugLines()).toContain('出现另一种报警，结束报警静音');
+    expect(r.state.getSnapshot().alarming).toBe(true);
+  });
+
+  it('the same alarm coming back after a spell in band stays silenced', async () => {
+    const r = rig();
+    await r.frame(20000);
+    startSilence(15);
+    await r.frame(500);
+    heard = [];
+    await r.frame(30000);
+    expect(sounding()).toEqual([]);
+    expect(isSilenced()).toBe(true);
+  });
+
+  it('another analyzer coming up ends the silence: its alarm sounds', async () => {
+    const r = rig();
+    r.remember('ZOVOZ-A');
+    await r.frame(20000);
+    startSilence(30);
+    r.linked(r.central.device('C4:BE:84:00:00:02', 'ZOVOZ-B'));
+    expect(isSilenced()).toBe(false);
+    heard = [];
+    await r.frame(20000);
+    expect(sounding()).toEqual(['sound', 'vibrate']);
+  });
+
+  it('a silence stored by an earlier version holds back the alarm it meets, and no other', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt(PREF_SILENCE_UNTIL, Date.now() + 20 * MINUTE);
+    const r = rig(prefs);
+    await restoreSilence();
+    await r.frame(50);
+    expect(sounding()).toEqual([]);
+    await r.frame(20000);
+    expect(sounding()).toEqual(['sound', 'vibrate']);
   });
 });
 

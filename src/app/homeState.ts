@@ -4,7 +4,9 @@ import { zh } from '../shared/i18n/zh';
 import type { AppLifecycleState, DeviceHandle } from '../platform/ports';
 import { unawaited } from '../shared/log';
 import { analyzerSettings, type AnalyzerSettingsStore } from '../shared/analyzerSettings';
-import { isSilenced, subscribeSilence } from '../alarm/silence';
+import { currentSilence, subscribeSilence } from '../alarm/silence';
+import type { AlarmKind } from '../alarm/alarmKind';
+import { alarmKindOf } from './home/model';
 import { defaultSinks, type HomeStateDeps } from './home/deps';
 import { FramePath } from './home/frames';
 import { HomeReadout } from './home/readout';
@@ -62,11 +64,11 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
   initState(): void {
     const settings = this._settings;
     this.r.dispatch({ type: 'settingsChanged', settings: settings.getSnapshot() });
-    this.r.dispatch({ type: 'silenceChanged', silenced: isSilenced() });
+    this.r.dispatch({ type: 'silenceChanged', silence: currentSilence() });
     this.r.dispatch({ type: 'mounted' });
     this._unsubscribe = [
       this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s)),
-      subscribeSilence(() => this.r.dispatch({ type: 'silenceChanged', silenced: isSilenced() })),
+      subscribeSilence(() => this.r.dispatch({ type: 'silenceChanged', silence: currentSilence() })),
       settings.subscribe(() =>
         this.r.dispatch({ type: 'settingsChanged', settings: settings.getSnapshot() }),
       ),
@@ -115,6 +117,11 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
   alarmCalledFor(): boolean {
     const alarm = this.r.model.alarm;
     return alarm === 'outOfBand' || alarm === 'silenced';
+  }
+
+  /** The alarm a silence chosen now would hold back; none once this home state has gone. */
+  alarmKind(): AlarmKind | null {
+    return this.mounted ? alarmKindOf(this.r.model) : null;
   }
 
   startScan(options: ScanOptions = {}): Promise<void> {

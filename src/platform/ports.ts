@@ -337,6 +337,13 @@ export interface TabLockOptions {
   steal?: boolean;
 }
 
+/** Messages between the tabs of the app's origin in one browser; a tab never hears its own. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Returns the unsubscribe. */
+  subscribe(listener: (message: unknown) => void): () => void;
+}
+
 /** Exclusive named locks shared by every tab of the app's origin (the browser's Web Locks). */
 export interface TabLocks {
   /**

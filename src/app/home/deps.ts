@@ -8,6 +8,7 @@ import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../../alarm/trigger
 import { showOxygenAlarmNotification } from '../../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../../alarm/linkLost';
 import { getDbHelper } from '../../store/dbsave';
+import { claimSilence, endSilence } from '../../alarm/silence';
 import type { FrameSinks, LinkObserver } from './runner';
 
 /** Start-up steps supplied by the notification module. */
@@ -42,4 +43,6 @@ export const defaultSinks: FrameSinks = {
   showLinkLostNotification,
   cancelLinkLostNotification,
   saveOxygenData: (device, o2Value, pressure) => getDbHelper().saveOxygenData(device, o2Value, pressure),
+  endSilence,
+  claimSilence,
 };

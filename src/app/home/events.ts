@@ -2,6 +2,8 @@
 import type { AppLifecycleState, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
 import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { HeardResult } from './analyzers';
+import type { AlarmKind } from '../../alarm/alarmKind';
+import type { Silence, SilenceEndCause } from '../../alarm/silence';
 
 /** The home state's timers, one of each at most. */
 export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
@@ -11,7 +13,12 @@ export type HomeEvent =
   | { readonly type: 'disposed' }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
   | { readonly type: 'settingsChanged'; readonly settings: AnalyzerSettingValues }
-  | { readonly type: 'silenceChanged'; readonly silenced: boolean }
+  /** The silence module started, claimed or ended a silence (null: none runs). */
+  | { readonly type: 'silenceChanged'; readonly silence: Silence | null }
+  /** A frame's reading calls for an alarm the running silence does not hold back. */
+  | { readonly type: 'alarmRaised' }
+  /** Another analyzer than the one last used is in use now. */
+  | { readonly type: 'analyzerChanged' }
   /** `now`: the monotonic clock at the tick (the reading's age is measured with it). */
   | { readonly type: 'tick'; readonly timer: TimerName; readonly now: number }
   // Discovery.
@@ -66,6 +73,10 @@ export type Effect =
       readonly repeat?: boolean;
     }
   | { readonly kind: 'actuate'; readonly call: Actuation }
+  /** The running silence ended before its time. */
+  | { readonly kind: 'endSilence'; readonly cause: SilenceEndCause }
+  /** The running silence, of no kind yet, belongs to this alarm from now on. */
+  | { readonly kind: 'claimSilence'; readonly alarm: AlarmKind }
   /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
   | { readonly kind: 'linkLostNotice'; readonly name: string | null }
   | { readonly kind: 'remember'; readonly name: string }

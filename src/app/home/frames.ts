@@ -2,9 +2,13 @@
 // frames a second, but reading and writing the same model.
 import type { OxyFrame } from '../../link/frames';
 import { debugLogBytes, unawaited } from '../../shared/log';
-import { AGE_FRESH, alarmOf, connectedOf } from './model';
+import { AGE_FRESH, alarmKindOf, alarmOf, connectedOf } from './model';
+import type { HomeEvent } from './events';
+import { outgrows } from './silencing';
 import { STALE_AFTER_MS } from './machine';
 import type { HomeRunner } from './runner';
+
+const ALARM_RAISED: HomeEvent = Object.freeze({ type: 'alarmRaised' });
 
 function allZero(bytes: readonly number[]): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
@@ -43,6 +47,11 @@ export class FramePath {
     m.o2 = frame.concentration;
     m.pressure = frame.pressureRaw / 10.0;
     if (!noSerial) m.serial = [...serial];
+    // Another alarm than the silenced one ends the silence before this frame sounds or stays quiet.
+    if (outgrows(m.silence, alarmKindOf(m))) {
+      r.dispatch(ALARM_RAISED);
+      m = r.model;
+    }
     m.alarm = alarmOf(m);
     this.publish();
     m = r.model;

@@ -217,12 +217,12 @@ const ROWS: Row[] = [
     modelWith({
       link: connectedA,
       o2: 20000,
-      silence: true,
+      silence: { start: 0, lengthMs: 300_000, kind: 'aboveMax' },
       alarm: 'silenced',
       settings: { ...DEFAULT_SETTINGS, alarmMode: alarmModeOf(1) },
     }),
-    { type: 'silenceChanged', silenced: false },
-    { silence: false, alarm: 'outOfBand' },
+    { type: 'silenceChanged', silence: null },
+    { silence: null, alarm: 'outOfBand' },
     [publish, { kind: 'actuate', call: 'onlyVibrate' }],
   ],
   [

@@ -5,6 +5,7 @@ import type { DeviceHandle } from '../../platform/ports';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
+import { analyzerUp, endSilence, silenceChanged, silenceFollowsAlarm } from './silencing';
 import {
   AGE_FRESH,
   AGE_NONE,
@@ -31,7 +32,7 @@ export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！'
 
 /** One event: the next model (the same object when nothing changed) and what is to be done, in order. */
 export function step(model: HomeModel, event: HomeEvent): Step {
-  const [next, effects] = transition(model, event);
+  const [next, effects] = andThen(transition(model, event), silenceFollowsAlarm);
   const alarm = alarmOf(next);
   return [alarm === next.alarm ? next : { ...next, alarm }, effects];
 }
@@ -64,13 +65,13 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return [m, []];
     case 'settingsChanged':
       return [{ ...m, settings: e.settings }, [PUBLISH]];
-    case 'silenceChanged': {
-      const next = { ...m, silence: e.silenced };
-      // A silence that ends with the reading still out of band gives the alarm back at once.
-      if (e.silenced || alarmOf(next) === 'none') return [next, [PUBLISH]];
-      const call = m.settings.alarmMode === 'soundAndVibration' ? 'triggerAlert' : 'onlyVibrate';
-      return [next, [PUBLISH, { kind: 'actuate', call }]];
-    }
+    case 'silenceChanged':
+      return silenceChanged(m, e.silence);
+    case 'alarmRaised':
+      // The rule that follows every event does the work.
+      return [m, []];
+    case 'analyzerChanged':
+      return endSilence(m, 'analyzer');
     case 'tick':
       return tick(m, e.timer, e.now);
     case 'scanStarting':
@@ -121,7 +122,9 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         connecting: connectingOf(m),
         rest: restOf(m.link),
       };
-      return [{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]];
+      return andThen([{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]], (n) =>
+        analyzerUp(n, e.name),
+      );
     }
     case 'servicesFound':
       return [m, [{ kind: 'timer', timer: 'alarmGuard', ms: ALARM_GUARD_PERIOD_MS, repeat: true }]];

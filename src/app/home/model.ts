@@ -2,6 +2,8 @@
 // and the alarm. The machine replaces it on every event; only the per-frame path writes it in place.
 import type { BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
 import { DEFAULT_SETTINGS, type AnalyzerSettingValues } from '../../shared/analyzerSettings';
+import type { AlarmKind } from '../../alarm/alarmKind';
+import type { Silence } from '../../alarm/silence';
 
 /** An analyzer as the home state knows it: its handle and the name it advertised (or the empty text). */
 export interface Named {
@@ -55,8 +57,8 @@ export const AGE_NONE: ReadingAge = Object.freeze({ kind: 'none' });
 export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
 
 /**
- * The alarm: nothing called for; out of band and sounding by the mode; out of band but held back by a
- * silence; or technical, for monitoring that was lost (not raised yet).
+ * The alarm: nothing called for; out of band and sounding by the mode; held back by a silence of its
+ * own kind; or technical, for monitoring that was lost (not raised yet).
  */
 export type AlarmState = 'none' | 'outOfBand' | 'silenced' | 'technical';
 
@@ -92,7 +94,8 @@ export interface HomeModel extends LiveModel {
   readonly failureTold: boolean;
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
-  readonly silence: boolean;
+  /** The running silence, which holds back only the alarm kind it silenced. */
+  readonly silence: Silence | null;
 }
 
 export const INITIAL_MODEL: HomeModel = Object.freeze({
@@ -108,7 +111,7 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   failureTold: false,
   watchdog: false,
   settings: DEFAULT_SETTINGS,
-  silence: false,
+  silence: null,
   o2: 0,
   pressure: 0,
   serial: Object.freeze([]),
@@ -137,13 +140,21 @@ export function connectingOf(model: HomeModel): DeviceHandle | null {
   return link.kind === 'connected' ? link.connecting : null;
 }
 
-/** The connected analyzer's reading is out of band and the mode sounds or vibrates. Cheap: runs per frame. */
-export function alarmOf(model: HomeModel): AlarmState {
+/** The alarm the connected analyzer's reading calls for by the mode, silenced or not. Cheap: runs per frame. */
+export function alarmKindOf(model: HomeModel): AlarmKind | null {
   const { oxygenMax, oxygenMin, alarmMode } = model.settings;
   const o2 = model.o2;
-  if (model.link.kind !== 'connected' || o2 <= 0 || (o2 >= oxygenMin && o2 <= oxygenMax)) return 'none';
-  if (alarmMode !== 'soundAndVibration' && alarmMode !== 'vibrationOnly') return 'none';
-  return model.silence ? 'silenced' : 'outOfBand';
+  if (model.link.kind !== 'connected' || o2 <= 0) return null;
+  if (alarmMode !== 'soundAndVibration' && alarmMode !== 'vibrationOnly') return null;
+  return o2 > oxygenMax ? 'aboveMax' : o2 < oxygenMin ? 'belowMin' : null;
+}
+
+/** What the alarm does now: a silence holds back only an alarm of the kind it silenced. Cheap: runs per frame. */
+export function alarmOf(model: HomeModel): AlarmState {
+  const kind = alarmKindOf(model);
+  if (kind === null) return 'none';
+  if (model.silence !== null && model.silence.kind === kind) return 'silenced';
+  return kind === 'technical' ? 'technical' : 'outOfBand';
 }
 
 /** What the connection-state line says: connected first, then an unusable adapter, an attempt, a search. */

@@ -9,6 +9,8 @@ import type {
 } from '../../platform/ports';
 import type { OxyFrame } from '../../link/frames';
 import type { AnalyzerSettingsStore } from '../../shared/analyzerSettings';
+import type { AlarmKind } from '../../alarm/alarmKind';
+import type { SilenceEndCause } from '../../alarm/silence';
 import { debugLog, logUnhandledError, unawaited } from '../../shared/log';
 import { ValueNotifier } from '../../shared/valueNotifier';
 import type { Effect, HomeEvent, TimerName } from './events';
@@ -28,6 +30,9 @@ export interface FrameSinks {
   showLinkLostNotification(deviceName: string): Promise<void>;
   cancelLinkLostNotification(): Promise<void>;
   saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void>;
+  /** The running silence ends before its time, or is claimed by the alarm it met. */
+  endSilence(cause: SilenceEndCause): void;
+  claimSilence(kind: AlarmKind): void;
 }
 
 export interface LinkObserver {
@@ -139,6 +144,12 @@ export class HomeRunner {
         unawaited(() => deps.sinks[call]());
         break;
       }
+      case 'endSilence':
+        deps.sinks.endSilence(effect.cause);
+        break;
+      case 'claimSilence':
+        deps.sinks.claimSilence(effect.alarm);
+        break;
       case 'linkLostNotice': {
         const name = effect.name;
         if (name === null) unawaited(() => deps.sinks.cancelLinkLostNotification());

@@ -105,16 +105,19 @@ describe('a tap on a notification in the service worker', () => {
 });
 
 describe('a press on a notification button in the service worker', () => {
-  it('hands the action to the app window without bringing it forward', async () => {
-    const { clients, windows } = fakeClients([{ url: 'https://oxy.example/other/' }, { url: SCOPE }]);
+  // The tab in front may be one that does not own the alarm: the owner must hear it wherever it is.
+  it('hands the action to every app window without bringing one forward', async () => {
+    const { clients, windows } = fakeClients([
+      { url: 'https://oxy.example/other/' },
+      { url: SCOPE, focused: true, visibility: 'visible' },
+      { url: `${SCOPE}?demo` },
+    ]);
     const notification = tapped();
     await onNotificationClick(notification, clients, SCOPE, 'silence_15');
     expect(notification.close).toHaveBeenCalledTimes(1);
-    expect(windows[1]!.focus).not.toHaveBeenCalled();
-    expect(windows[1]!.postMessage.mock.calls).toEqual([
-      [{ type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 'silence_15' }],
-    ]);
-    expect(windows[0]!.postMessage).not.toHaveBeenCalled();
+    const message = { type: NOTIFICATION_TAP_MESSAGE, payload: 'alarm_oxygen', action: 'silence_15' };
+    expect(windows.map((w) => w.postMessage.mock.calls)).toEqual([[], [[message]], [[message]]]);
+    for (const w of windows) expect(w.focus).not.toHaveBeenCalled();
   });
 
   // No app runs, so nothing sounds: opening one would only start it with nothing to silence.

@@ -1,6 +1,7 @@
 // What the service worker does with a tap on a notification it showed: the tap removes the
 // notification and brings the app's window forward, opening one if none is left. A press on one of
-// its buttons is handed to the app's window without bringing it forward.
+// its buttons is handed to every window of the app without bringing one forward: only the tab that
+// owns the alarm acts on it, and it need not be the one in front.
 
 /** Sent to the app window a tap brought forward; the page hands the payload to its tap handler. */
 export const NOTIFICATION_TAP_MESSAGE = 'oxy-notification-tap';
@@ -41,8 +42,12 @@ export interface WindowClients {
 }
 
 /** Windows of this origin outside `scope` are other pages, never the app. */
+function appWindows(windows: readonly AppWindow[], scope: string): AppWindow[] {
+  return windows.filter((w) => w.url.startsWith(scope));
+}
+
 function pickAppWindow(windows: readonly AppWindow[], scope: string): AppWindow | undefined {
-  const ours = windows.filter((w) => w.url.startsWith(scope));
+  const ours = appWindows(windows, scope);
   return ours.find((w) => w.focused) ?? ours.find((w) => w.visibilityState === 'visible') ?? ours[0];
 }
 
@@ -57,7 +62,8 @@ export async function onNotificationClick(
   // A button acts on the running app; with no window open there is nothing it could act on.
   if (action !== '') {
     const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-    pickAppWindow(windows, scope)?.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload, action });
+    for (const w of appWindows(windows, scope))
+      w.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload, action });
     return;
   }
   // Uncontrolled too: the first visit's window is not yet controlled when the worker activates.
