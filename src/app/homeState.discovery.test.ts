@@ -283,6 +283,22 @@ describe('the picker', () => {
     expect(r.state.connectedDevice).toBe(b);
   });
 
+  it('lists the connected analyzer all through a rescan that does not hear it, and after its end', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const b = r.central.device('bb:02', 'ZOVOZ-B');
+    await r.state.connectDevice(a);
+    // A linked serial module stops advertising: the rescan hears only the other one.
+    await scan(r);
+    r.central.advertise(b);
+    expect(r.state.deviceListNotifier.value).toEqual([a, b]);
+    await endOfScan();
+    await flush();
+    expect(r.state.isDeviceDialogShowing).toBe(true);
+    expect(r.state.deviceListNotifier.value).toEqual([a, b]);
+    expect(r.state.deviceList).toEqual([a, b]);
+  });
+
   it('closes on a failed attempt and leaves the failure alert on screen', async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');

@@ -75,6 +75,13 @@ const ROWS: Row[] = [
     [],
   ],
   [
+    'a new scan starts its list with the connected analyzer, which no longer advertises',
+    modelWith({ link: connectedA, found: [B, A], attempting: true }),
+    { type: 'scanStarting' },
+    { scanning: true, attempting: false, found: [A] },
+    [log('进入startScan函数'), publish, { kind: 'strengths', value: new Map() }],
+  ],
+  [
     'the scan end lists the connected analyzer the scan did not hear, and connects nothing',
     modelWith({ link: connectedA, found: [B] }),
     { type: 'scanEnded' },

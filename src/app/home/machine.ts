@@ -75,7 +75,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return tick(m, e.timer, e.now);
     case 'scanStarting':
       return [
-        { ...m, scanning: true, attempting: false, found: [] },
+        // The connected analyzer no longer advertises: the fresh list holds it from the start.
+        { ...m, scanning: true, attempting: false, found: withConnected([], connectedOf(m)) },
         [log('进入startScan函数'), PUBLISH, { kind: 'strengths', value: new Map() }],
       ];
     case 'adapterFailed':
