@@ -117,6 +117,10 @@ describe('the connection-state line', () => {
       { kind: 'unavailable', reason: null, detail: 'adapter busy' },
       '蓝牙不可用：adapter busy。请检查蓝牙，' + retry,
     ],
+    [
+      { kind: 'unavailable', reason: null, detail: 'Bluetooth was not switched on within 60 s' },
+      '蓝牙不可用：蓝牙未在 60 秒内打开。请检查蓝牙，' + retry,
+    ],
   ])('%j reads %j', (status, text) => {
     expect(linkStatusLine(status)).toBe(text);
   });

@@ -35,8 +35,14 @@ export type HomeEvent =
   | { readonly type: 'linkUp'; readonly device: DeviceHandle; readonly name: string }
   | { readonly type: 'servicesFound' }
   | { readonly type: 'subscribed'; readonly name: string; readonly now: number }
-  | { readonly type: 'connectFailed'; readonly device: DeviceHandle; readonly error: string }
-  | { readonly type: 'failureReported'; readonly error: string }
+  /** `attempt`: the number the attempt got at its start (the model's `attempt` then). */
+  | {
+      readonly type: 'connectFailed';
+      readonly device: DeviceHandle;
+      readonly error: string;
+      readonly attempt: number;
+    }
+  | { readonly type: 'failureReported'; readonly error: string; readonly attempt: number }
   // The link's end.
   | { readonly type: 'linkEnded' }
   | { readonly type: 'teardownStarted' }

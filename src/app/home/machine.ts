@@ -1,6 +1,7 @@
 // The home state's rules: a pure step from (model, event) to (model, effects). No timer, no central, no
 // page: the runner carries the effects out and feeds their outcomes back as events.
 import { t } from '../../shared/i18n';
+import { failureReason } from '../../shared/centralMessages';
 import type { DeviceHandle } from '../../platform/ports';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
 import type { Effect, HomeEvent, TimerName } from './events';
@@ -106,7 +107,14 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'connectStarting':
       return andThen(
         [
-          { ...m, watchdog: false, heard: false, decoded: false, link: withAttempt(m.link, e.device) },
+          {
+            ...m,
+            watchdog: false,
+            heard: false,
+            decoded: false,
+            link: withAttempt(m.link, e.device),
+            attempt: m.attempt + 1,
+          },
           [
             { kind: 'timer', timer: 'watchdog', ms: null },
             log('正在连接设备：' + e.name + ' ' + e.device.remoteId),
@@ -129,6 +137,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'subscribed':
       return andThen(listShown(m), (n) => subscribed(n, e.name, e.now));
     case 'connectFailed':
+      // A later attempt owns the link and the list now; this one's end is only logged.
+      if (e.attempt !== m.attempt) return [m, [log('连接失败，异常：' + e.error)]];
       return [
         {
           ...m,
@@ -138,6 +148,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         [log('连接失败，异常：' + e.error)],
       ];
     case 'failureReported':
+      // A superseded attempt fails because a later one took its place: nobody is to hear of that.
+      if (e.attempt !== m.attempt) return [m, []];
       return andThen(closePicker(m, m.picker.id), (n) =>
         // Told once per run of failures; a failure that meets another alert open goes untold.
         n.failureTold || n.alert !== null
@@ -145,7 +157,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
           : showAlert(
               { ...n, failureTold: true },
               'connectFailed',
-              t('home.alertConnectFailed', { error: e.error }),
+              t('home.alertConnectFailed', { error: failureReason(e.error) }),
             ),
       );
     case 'linkEnded':

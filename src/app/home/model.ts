@@ -90,6 +90,8 @@ export interface HomeModel extends LiveModel {
   readonly attempting: boolean;
   /** The connection-failure alert was shown in this run of failures. */
   readonly failureTold: boolean;
+  /** Counts the connection attempts started: the latest one's number. An earlier one is superseded. */
+  readonly attempt: number;
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
   readonly silence: boolean;
@@ -106,6 +108,7 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   found: Object.freeze([]),
   attempting: false,
   failureTold: false,
+  attempt: 0,
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: false,
