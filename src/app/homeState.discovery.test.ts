@@ -382,10 +382,10 @@ describe('connecting', () => {
     expect(r.state.getSnapshot().alertMessage).toBe('设备连接失败：discovery failed');
   });
 
-  it('remembers the empty name of a nameless analyzer, which switches the remembered-name rule off', async () => {
+  it('remembers the empty name of a nameless analyzer picked, which switches the remembered-name rule off', async () => {
     const r = started();
     r.remember('ZOVOZ-A');
-    await r.state.connectDevice(r.central.device('ff:09'));
+    await r.state._onClickConnectDevice(r.central.device('ff:09'));
     expect(r.state.lastDeviceName).toBe('');
     expect(await r.prefs.getString('last_device')).toBe('');
   });

@@ -2,6 +2,7 @@
 import type { AppLifecycleState, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
 import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { HeardResult } from './analyzers';
+import type { Named } from './model';
 
 /** The home state's timers, one of each at most. */
 export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
@@ -49,7 +50,8 @@ export type HomeEvent =
   | { readonly type: 'disconnected' }
   // The person.
   | { readonly type: 'personAsked' }
-  | { readonly type: 'attemptStarted' }
+  /** The person's pick: the attempt on `device` that a tap started. */
+  | { readonly type: 'attemptStarted'; readonly device: DeviceHandle }
   /** `picker`: the picker open when the attempt was chosen, or null for whichever is open now. */
   | { readonly type: 'attemptDone'; readonly succeeded: boolean; readonly picker: number | null }
   | { readonly type: 'pickerOpened' }
@@ -75,6 +77,8 @@ export type Effect =
   /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
   | { readonly kind: 'linkLostNotice'; readonly name: string | null }
   | { readonly kind: 'remember'; readonly name: string }
+  /** The analyzer monitored is another one from now on (a person's pick): what held for the first ends. */
+  | { readonly kind: 'analyzerChanged'; readonly from: Named; readonly to: Named }
   /** A scan as the start-up timer starts it (no options: with the picker), or one without the picker. */
   | { readonly kind: 'scan'; readonly picker: 'default' | 'none' }
   | { readonly kind: 'stopScan' }

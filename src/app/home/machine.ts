@@ -2,8 +2,8 @@
 // page: the runner carries the effects out and feeds their outcomes back as events.
 import { t } from '../../shared/i18n';
 import { failureReason } from '../../shared/centralMessages';
-import type { DeviceHandle } from '../../platform/ports';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
+import { linkUp, scanEnded } from './mine';
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
 import {
@@ -12,8 +12,6 @@ import {
   afterLink,
   alarmOf,
   connectedOf,
-  connectingOf,
-  restOf,
   withAttempt,
   withoutAttempt,
   type HomeModel,
@@ -123,15 +121,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         ],
         listShown,
       );
-    case 'linkUp': {
-      const link: LinkState = {
-        kind: 'connected',
-        analyzer: { device: e.device, name: e.name },
-        connecting: connectingOf(m),
-        rest: restOf(m.link),
-      };
-      return [{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]];
-    }
+    case 'linkUp':
+      return linkUp(m, { device: e.device, name: e.name });
     case 'servicesFound':
       return [m, [{ kind: 'timer', timer: 'alarmGuard', ms: ALARM_GUARD_PERIOD_MS, repeat: true }]];
     case 'subscribed':
@@ -186,9 +177,15 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'personAsked':
       return [m.failureTold ? { ...m, failureTold: false } : m, []];
     case 'attemptStarted':
-      return [{ ...m, attempting: true }, [PUBLISH]];
+      return [{ ...m, attempting: true, picked: e.device }, [PUBLISH]];
     case 'attemptDone': {
-      const done = { ...m, attempting: false, failureTold: e.succeeded ? false : m.failureTold };
+      const done = {
+        ...m,
+        attempting: false,
+        failureTold: e.succeeded ? false : m.failureTold,
+        // The tap's own attempt is over.
+        picked: e.picker === null ? m.picked : null,
+      };
       return andThen([done, [PUBLISH]], (n) => closePicker(n, e.picker ?? n.picker.id));
     }
     case 'pickerOpened':
@@ -245,27 +242,6 @@ function ageTick(m: HomeModel, now: number): Step {
   return [{ ...m, age: { kind: 'stale', seconds } }, [again, PUBLISH]];
 }
 
-/** Scan end: connects the single analyzer found, or every one carrying the remembered name. */
-function scanEnded(m: HomeModel): Step {
-  const connected = connectedOf(m);
-  const found = withConnected(m.found, connected);
-  const n = found === m.found ? m : { ...m, found };
-  if (connected !== null || m.attempting) return [n, []];
-  const remembered = m.settings.lastDevice;
-  if (found.length === 1) {
-    const only = found[0]!;
-    return [{ ...n, attempting: true }, [PUBLISH, log('扫描结束，自动连接'), connect(only.device)]];
-  }
-  if (found.length < 2 || remembered === '') return [n, []];
-  // Every match gets an attempt; with no match the attempt flag stays set until the next scan.
-  const effects: Effect[] = [PUBLISH];
-  for (const { device, name } of found) {
-    if (name !== remembered) continue;
-    effects.push(log('自动连接上次匹配的设备'), connect(device));
-  }
-  return [{ ...n, attempting: true }, effects];
-}
-
 function subscribed(m: HomeModel, name: string, now: number): Step {
   const effects: Effect[] = [];
   let watchdog = m.watchdog;
@@ -315,8 +291,4 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
   return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
     showAlert(n, 'linkLost', t('home.alertLinkLost')),
   );
-}
-
-function connect(device: DeviceHandle): Effect {
-  return { kind: 'connect', device };
 }

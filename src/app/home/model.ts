@@ -92,6 +92,13 @@ export interface HomeModel extends LiveModel {
   readonly failureTold: boolean;
   /** Counts the connection attempts started: the latest one's number. An earlier one is superseded. */
   readonly attempt: number;
+  /** The device of the attempt the person picked in the picker, while it runs. */
+  readonly picked: DeviceHandle | null;
+  /**
+   * The analyzer monitored: the last whose link came up, kept after its loss. Only it is reconnected by
+   * itself; another becomes it only by the person's pick.
+   */
+  readonly mine: Named | null;
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
   readonly silence: boolean;
@@ -109,6 +116,8 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   attempting: false,
   failureTold: false,
   attempt: 0,
+  picked: null,
+  mine: null,
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: false,

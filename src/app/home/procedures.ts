@@ -123,7 +123,7 @@ export async function clickConnect(r: HomeRunner, device: DeviceHandle): Promise
   const picker = r.model.picker.id;
   r.dispatch({ type: 'personAsked' });
   await r.ops.disconnect();
-  r.dispatch({ type: 'attemptStarted' });
+  r.dispatch({ type: 'attemptStarted', device });
   if (await r.ops.connectDevice(device)) await r.ops.stopScan();
   r.dispatch({ type: 'attemptDone', succeeded: false, picker });
 }

@@ -150,6 +150,9 @@ export class HomeRunner {
         unawaited(() => deps.settings.save(deps.prefs, { lastDevice }));
         break;
       }
+      case 'analyzerChanged':
+        debugLog('更换氧分仪：' + effect.from.name + ' → ' + effect.to.name);
+        break;
       case 'scan':
         return effect.picker === 'default' ? ops.startScan() : ops.startScan({ bShowDlg: false });
       case 'stopScan':
