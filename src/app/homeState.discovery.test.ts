@@ -132,12 +132,13 @@ describe('a scan', () => {
     const r = started();
     const declined = new Error('declined');
     r.central.turnOnAnswer = () => Promise.reject(declined);
+    r.central.adapterUsableAnswer = () => Promise.resolve(false);
     await expect(r.state.startScan()).resolves.toBeUndefined();
     expect(r.state.isScanning).toBe(true);
     expect(r.state.isDeviceDialogShowing).toBe(false);
     expect(lines()).toEqual(['进入startScan函数', '打开蓝牙失败：declined']);
     await vi.advanceTimersByTimeAsync(5000);
-    // The periodic check's scan returns at once.
+    // The periodic check only looks, asking nobody, while the adapter stays unusable.
     expect(r.central.calls.filter((c) => c === 'turnOn')).toHaveLength(1);
     await r.state.stopScan();
     expect(r.state.isScanning).toBe(false);

@@ -106,7 +106,7 @@ describe('the connection-state line', () => {
     ],
     [
       { kind: 'unavailable', reason: 'off', detail: 'x' },
-      '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，' + retry,
+      '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，打开后将自动继续扫描。',
     ],
     [
       { kind: 'unavailable', reason: 'denied', detail: 'x' },

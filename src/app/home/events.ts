@@ -23,6 +23,8 @@ export type HomeEvent =
       readonly detail: string;
     }
   | { readonly type: 'adapterOn'; readonly picker: boolean }
+  /** The platform reports the adapter turned usable or unusable; or the periodic check found it usable. */
+  | { readonly type: 'adapterChanged'; readonly usable: boolean }
   /** `strengths`: the signal strengths listed so far, which the delivery adds to. */
   | {
       readonly type: 'scanResults';
@@ -82,6 +84,8 @@ export type Effect =
   /** A scan as the start-up timer starts it (no options: with the picker), or one without the picker. */
   | { readonly kind: 'scan'; readonly picker: 'default' | 'none' }
   | { readonly kind: 'stopScan' }
+  /** Whether the adapter is usable now, asked without a prompt; a yes comes back as `adapterChanged`. */
+  | { readonly kind: 'probeAdapter' }
   | { readonly kind: 'connect'; readonly device: DeviceHandle }
   /** The link of this device torn down, or (null) whatever is connected, as `disconnect()` does. */
   | { readonly kind: 'disconnect'; readonly device: DeviceHandle | null }

@@ -20,6 +20,7 @@ const tick = (timer: 'startup' | 'periodic' | 'watchdog' | 'age', now = 0): Home
   now,
 });
 const mounted = modelWith({ mounted: true });
+const offAdapter = { kind: 'unavailable', reason: 'off', detail: 'Bluetooth is off' } as const;
 const remembering = (name: string) => ({ settings: { ...DEFAULT_SETTINGS, lastDevice: name } });
 const lostAlert = { kind: 'linkLost', text: '当前连接已断开！' } as const;
 const parseAlert = { kind: 'parseFailed', text: '数据解析失败，请检查通讯地址是否与氧分仪中一致。' } as const;
@@ -45,6 +46,48 @@ const ROWS: Row[] = [
     tick('periodic'),
     {},
     [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }],
+  ],
+  [
+    'the periodic check only looks at the adapter while a scan waits for it',
+    modelWith({ mounted: true, scanning: true, stalled: true }),
+    tick('periodic'),
+    {},
+    [{ kind: 'probeAdapter' }],
+  ],
+  [
+    'a scan that cannot switch the adapter on waits for it',
+    modelWith({ scanning: true }),
+    { type: 'adapterFailed', reason: 'off', detail: 'Bluetooth is off' },
+    { adapter: { kind: 'unavailable', reason: 'off', detail: 'Bluetooth is off' }, stalled: true },
+    [log('打开蓝牙失败：Bluetooth is off'), publish],
+  ],
+  [
+    'the adapter usable again ends the waiting scan and starts one of its own',
+    modelWith({ mounted: true, scanning: true, stalled: true, adapter: offAdapter }),
+    { type: 'adapterChanged', usable: true },
+    { scanning: false, stalled: false, adapter: { kind: 'ready' } },
+    [log('蓝牙已可用'), publish, { kind: 'scan', picker: 'none' }],
+  ],
+  [
+    'the adapter usable again with no scan waiting only clears the state line',
+    modelWith({ mounted: true, adapter: offAdapter }),
+    { type: 'adapterChanged', usable: true },
+    { adapter: { kind: 'ready' } },
+    [log('蓝牙已可用'), publish],
+  ],
+  [
+    'the adapter reported unusable shows at once',
+    modelWith({ mounted: true, link: connectedA }),
+    { type: 'adapterChanged', usable: false },
+    { adapter: { kind: 'unavailable', reason: 'off', detail: '' } },
+    [log('蓝牙已关闭或不可用'), publish],
+  ],
+  [
+    'the adapter reported unusable keeps a reason already known',
+    modelWith({ adapter: { kind: 'unavailable', reason: 'denied', detail: 'x' } }),
+    { type: 'adapterChanged', usable: false },
+    {},
+    [],
   ],
   [
     'the periodic check leaves a connected analyzer alone',

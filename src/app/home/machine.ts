@@ -4,6 +4,7 @@ import { t } from '../../shared/i18n';
 import { failureReason } from '../../shared/centralMessages';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
 import { linkUp, scanEnded } from './mine';
+import { adapterChanged, adapterFailed, adapterOn, periodicWhileStalled } from './adapter';
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
 import {
@@ -75,19 +76,21 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'scanStarting':
       return [
         // The connected analyzer no longer advertises: the fresh list holds it from the start.
-        { ...m, scanning: true, attempting: false, found: withConnected([], connectedOf(m)) },
+        {
+          ...m,
+          scanning: true,
+          stalled: false,
+          attempting: false,
+          found: withConnected([], connectedOf(m)),
+        },
         [log('进入startScan函数'), PUBLISH, { kind: 'strengths', value: new Map() }],
       ];
     case 'adapterFailed':
-      return [
-        { ...m, adapter: { kind: 'unavailable', reason: e.reason, detail: e.detail } },
-        [log('打开蓝牙失败：' + e.detail), PUBLISH],
-      ];
-    case 'adapterOn': {
-      const ready: Step =
-        m.adapter.kind === 'ready' ? [m, []] : [{ ...m, adapter: { kind: 'ready' } }, [PUBLISH]];
-      return e.picker ? andThen(ready, openPicker) : ready;
-    }
+      return adapterFailed(m, e.reason, e.detail);
+    case 'adapterChanged':
+      return adapterChanged(m, e.usable);
+    case 'adapterOn':
+      return adapterOn(m, e.picker);
     case 'scanResults': {
       const merged = mergeResults(m.found, e.strengths, e.results);
       const effects: Effect[] = [];
@@ -99,7 +102,10 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return [merged.found === m.found ? m : { ...m, found: merged.found }, effects];
     }
     case 'scanStopped':
-      return andThen([{ ...m, scanning: false }, [PUBLISH]], listShown, (n) => [n, [log('停止扫描')]]);
+      return andThen([{ ...m, scanning: false, stalled: false }, [PUBLISH]], listShown, (n) => [
+        n,
+        [log('停止扫描')],
+      ]);
     case 'scanEnded':
       return scanEnded(m);
     case 'connectStarting':
@@ -210,7 +216,9 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       return [m, [log('程序启动后主动扫描...'), { kind: 'scan', picker: 'default' }]];
     case 'periodic':
       if (connected) return [m, []];
-      return [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]];
+      return (
+        periodicWhileStalled(m) ?? [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]]
+      );
     case 'scanEnd':
       return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':

@@ -82,6 +82,8 @@ export interface HomeModel extends LiveModel {
   readonly link: LinkState;
   readonly adapter: AdapterState;
   readonly scanning: boolean;
+  /** The scan under way could not switch the adapter on: it waits, still "scanning", for the adapter. */
+  readonly stalled: boolean;
   readonly picker: PickerState;
   readonly alert: Alert | null;
   /** Analyzers heard by the scans since the last one started, without repeats. */
@@ -110,6 +112,7 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   link: Object.freeze({ kind: 'idle' }),
   adapter: Object.freeze({ kind: 'ready' }),
   scanning: false,
+  stalled: false,
   picker: Object.freeze({ open: false, id: 0 }),
   alert: null,
   found: Object.freeze([]),

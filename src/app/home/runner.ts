@@ -158,6 +158,11 @@ export class HomeRunner {
       case 'stopScan':
         unawaited(() => ops.stopScan());
         break;
+      case 'probeAdapter':
+        unawaited(async () => {
+          if (await deps.central.adapterUsable()) this.dispatch({ type: 'adapterChanged', usable: true });
+        });
+        break;
       case 'connect':
         this.connectAutomatically(effect.device);
         break;

@@ -46,7 +46,7 @@ export const en: Translation = {
     unavailableDetail: '{{detail}}. Check Bluetooth, then tap "Scanning..." and then "Start scan".',
     unsupported:
       'This browser does not support Web Bluetooth. Open this page in Chrome or Edge on a computer or an Android phone.',
-    off: 'Bluetooth is off or there is no Bluetooth adapter. Turn Bluetooth on, then tap "Scanning..." and then "Start scan".',
+    off: 'Bluetooth is off or there is no Bluetooth adapter. Turn Bluetooth on; scanning goes on by itself once it is.',
     denied:
       'The app may not use Bluetooth. In the system settings, allow it "Nearby devices" ("Location" on Android 11 and older), then tap "Scanning..." and then "Start scan".',
     readingAge: '{{seconds}} s ago',

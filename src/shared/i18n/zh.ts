@@ -42,7 +42,7 @@ export const zh = {
     linkUnavailable: '蓝牙不可用：{{why}}',
     unavailableDetail: '{{detail}}。请检查蓝牙，然后点按“扫描中...”，再点按“开始扫描”。',
     unsupported: '此浏览器不支持 Web Bluetooth。请在电脑或 Android 手机上用 Chrome 或 Edge 浏览器打开本页。',
-    off: '蓝牙未打开或没有蓝牙适配器。请打开蓝牙，然后点按“扫描中...”，再点按“开始扫描”。',
+    off: '蓝牙未打开或没有蓝牙适配器。请打开蓝牙，打开后将自动继续扫描。',
     denied:
       '未获得使用蓝牙的权限。请在系统设置中允许本应用使用“附近的设备”（Android 11 及以下为“位置信息”），然后点按“扫描中...”，再点按“开始扫描”。',
     readingAge: '{{seconds}} 秒前',
