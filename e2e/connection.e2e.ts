@@ -183,7 +183,7 @@ test.describe('two analyzers', () => {
       expect.stringMatching(/^正在连接设备：ZOVOZ-A /),
     ]);
 
-    await expect(home.alertMessage).toHaveText('设备连接失败：connection timed out', { timeout: 8000 });
+    await expect(home.alertMessage).toHaveText('设备连接失败：连接超时', { timeout: 8000 });
     await expect(home.picker).toBeHidden();
     await expect(home.connection).toHaveText('连接蓝牙：--');
   });

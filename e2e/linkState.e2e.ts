@@ -83,7 +83,7 @@ test('the picker shows the signal strength of each analyzer heard', async ({ pag
   await page.screenshot({ path: 'e2e/screenshots/picker-rssi.png' });
 });
 
-test('with Bluetooth off the line says so and what to do; switched on, two taps connect again', async ({
+test('with Bluetooth off the line says so at once; switched on, monitoring resumes with no tap', async ({
   page,
 }) => {
   const { log, home } = await openDemo(page);
@@ -91,20 +91,26 @@ test('with Bluetooth off the line says so and what to do; switched on, two taps 
   await connectedAtStart(home);
   await page.evaluate(() => (window.oxyDemo.adapterOn = false));
   await expect(home.alertMessage).toHaveText(LINK_LOST);
-  await home.alertOk.click();
   await expect(status).toHaveText(
-    '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，然后点按“扫描中...”，再点按“开始扫描”。',
-    { timeout: 10_000 },
+    '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，打开后将自动继续扫描。',
   );
+  // The periodic check's scan cannot switch it on and waits for it.
+  await log.written('打开蓝牙失败：Bluetooth is off', 1, 10_000);
   await expect(home.scanButton).toHaveText('扫描中...');
+  await home.alertOk.click();
+  await expect(home.alert).toBeHidden();
   await settle(page);
   await page.screenshot({ path: 'e2e/screenshots/link-status-unavailable.png' });
 
+  // Nobody taps: in a pocket nobody would.
+  const taps = log.lines.length;
   await page.evaluate(() => (window.oxyDemo.adapterOn = true));
-  await home.scanButton.click();
-  await expect(home.scanButton).toHaveText('开始扫描');
-  await home.scanButton.click();
-  await expect(home.picker).toBeVisible();
   await expect(status).toHaveText('已连接：ZOVOZ-DEMO01', { timeout: 15_000 });
+  await expect(home.o2).toHaveText(/^[1-9]\d{0,3} ppm$/);
+  await expect(home.scanButton).toHaveText('开始扫描');
+  expect(log.lines.slice(taps)).toContain('蓝牙已可用');
+  expect(log.lines.slice(taps).filter((l) => l === '关闭弹窗')).toEqual([]);
+  await settle(page);
+  await page.screenshot({ path: 'e2e/screenshots/link-status-resumed.png' });
   expect(log.errors).toEqual([]);
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, isAnalyzerName } from './homeState';
 import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { recentDebugLines, recentUnhandledErrors, resetLogs } from '../shared/log';
-import { deferred, flush } from '../shared/testing';
+import { deferred, flush, type Deferred } from '../shared/testing';
 import { FakeCentral, homeRig, type HomeRig } from './testing/homeRig';
 import type { DeviceHandle } from '../platform/ports';
 
@@ -132,12 +132,13 @@ describe('a scan', () => {
     const r = started();
     const declined = new Error('declined');
     r.central.turnOnAnswer = () => Promise.reject(declined);
+    r.central.adapterUsableAnswer = () => Promise.resolve(false);
     await expect(r.state.startScan()).resolves.toBeUndefined();
     expect(r.state.isScanning).toBe(true);
     expect(r.state.isDeviceDialogShowing).toBe(false);
     expect(lines()).toEqual(['进入startScan函数', '打开蓝牙失败：declined']);
     await vi.advanceTimersByTimeAsync(5000);
-    // The periodic check's scan returns at once.
+    // The periodic check only looks, asking nobody, while the adapter stays unusable.
     expect(r.central.calls.filter((c) => c === 'turnOn')).toHaveLength(1);
     await r.state.stopScan();
     expect(r.state.isScanning).toBe(false);
@@ -283,6 +284,53 @@ describe('the picker', () => {
     expect(r.state.connectedDevice).toBe(b);
   });
 
+  it('lists the connected analyzer all through a rescan that does not hear it, and after its end', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const b = r.central.device('bb:02', 'ZOVOZ-B');
+    await r.state.connectDevice(a);
+    // A linked serial module stops advertising: the rescan hears only the other one.
+    await scan(r);
+    r.central.advertise(b);
+    expect(r.state.deviceListNotifier.value).toEqual([a, b]);
+    await endOfScan();
+    await flush();
+    expect(r.state.isDeviceDialogShowing).toBe(true);
+    expect(r.state.deviceListNotifier.value).toEqual([a, b]);
+    expect(r.state.deviceList).toEqual([a, b]);
+  });
+
+  it('shows no failure of an attempt that a second tap superseded, and the analyzer connects', async () => {
+    const r = started();
+    const a = r.central.device('aa:01', 'ZOVOZ-A');
+    const b = r.central.device('bb:02', 'ZOVOZ-B');
+    await r.state.connectDevice(a);
+    await scan(r);
+    r.central.advertise(b);
+    // Releasing a takes a while: the row of b still offers its button, and the person taps it again.
+    const released = deferred();
+    r.central.disconnectAnswer = () => released.promise;
+    // As a central does, a new attempt on the analyzer ends the one under way.
+    const attempts: Deferred<void>[] = [];
+    r.central.connectAnswer = () => {
+      attempts.at(-1)?.reject(new Error('the link went down while connecting'));
+      attempts.push(deferred());
+      return attempts.at(-1)!.promise;
+    };
+    const first = r.state._onClickConnectDevice(b);
+    await flush();
+    const second = r.state._onClickConnectDevice(b);
+    released.resolve();
+    await flush();
+    expect(attempts).toHaveLength(2);
+    attempts[1]!.resolve();
+    await Promise.all([first, second]);
+    await flush();
+    expect(lines()).toContain('连接失败，异常：the link went down while connecting');
+    expect(r.state.connectedDevice).toBe(b);
+    expect(r.state.getSnapshot().alertMessage).toBeNull();
+  });
+
   it('closes on a failed attempt and leaves the failure alert on screen', async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
@@ -335,10 +383,10 @@ describe('connecting', () => {
     expect(r.state.getSnapshot().alertMessage).toBe('设备连接失败：discovery failed');
   });
 
-  it('remembers the empty name of a nameless analyzer, which switches the remembered-name rule off', async () => {
+  it('remembers the empty name of a nameless analyzer picked, which switches the remembered-name rule off', async () => {
     const r = started();
     r.remember('ZOVOZ-A');
-    await r.state.connectDevice(r.central.device('ff:09'));
+    await r.state._onClickConnectDevice(r.central.device('ff:09'));
     expect(r.state.lastDeviceName).toBe('');
     expect(await r.prefs.getString('last_device')).toBe('');
   });

@@ -148,7 +148,8 @@ describe('the connection-failure alert', () => {
   }
 
   const attempts = (r: HomeRig) => r.central.calls.filter((c) => c.startsWith('connect ')).length;
-  const failedAlert = ALERT_CONNECT_FAILED + 'connection timed out';
+  // The central's text, in the person's language.
+  const failedAlert = ALERT_CONNECT_FAILED + '连接超时';
 
   it('is shown once for a run of automatic attempts that all fail, each attempt still logged', async () => {
     const r = analyzerAway();

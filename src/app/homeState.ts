@@ -1,7 +1,7 @@
 // The home screen's state object: a thin facade over the home machine (src/app/home/). Each operation
 // is one event or one step of the runner; the screens read the snapshot it publishes.
 import { zh } from '../shared/i18n/zh';
-import type { AppLifecycleState, DeviceHandle } from '../platform/ports';
+import type { AppLifecycleState, DeviceHandle, Subscription } from '../platform/ports';
 import { unawaited } from '../shared/log';
 import { analyzerSettings, type AnalyzerSettingsStore } from '../shared/analyzerSettings';
 import { currentSilence, subscribeSilence } from '../alarm/silence';
@@ -25,6 +25,10 @@ export type { HomeStateDeps, StartupNotifications } from './home/deps';
 export const ALERT_PARSE_FAILED = zh.home.alertParseFailed;
 export const ALERT_LINK_LOST = zh.home.alertLinkLost;
 export const ALERT_CONNECT_FAILED = '设备连接失败：';
+
+function cancelling(subscription: Subscription): () => void {
+  return () => unawaited(() => subscription.cancel());
+}
 
 export class _MyHomePageState extends HomeReadout implements HomeOperations {
   private readonly _frames: FramePath;
@@ -71,6 +75,9 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
       subscribeSilence(() => this.r.dispatch({ type: 'silenceChanged', silence: currentSilence() })),
       settings.subscribe(() =>
         this.r.dispatch({ type: 'settingsChanged', settings: settings.getSnapshot() }),
+      ),
+      cancelling(
+        this.deps.central.onAdapterChanged((usable) => this.r.dispatch({ type: 'adapterChanged', usable })),
       ),
     ];
     this.deps.postFrame(() => {

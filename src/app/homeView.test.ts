@@ -106,7 +106,7 @@ describe('the connection-state line', () => {
     ],
     [
       { kind: 'unavailable', reason: 'off', detail: 'x' },
-      '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，' + retry,
+      '蓝牙不可用：蓝牙未打开或没有蓝牙适配器。请打开蓝牙，打开后将自动继续扫描。',
     ],
     [
       { kind: 'unavailable', reason: 'denied', detail: 'x' },
@@ -116,6 +116,10 @@ describe('the connection-state line', () => {
     [
       { kind: 'unavailable', reason: null, detail: 'adapter busy' },
       '蓝牙不可用：adapter busy。请检查蓝牙，' + retry,
+    ],
+    [
+      { kind: 'unavailable', reason: null, detail: 'Bluetooth was not switched on within 60 s' },
+      '蓝牙不可用：蓝牙未在 60 秒内打开。请检查蓝牙，' + retry,
     ],
   ])('%j reads %j', (status, text) => {
     expect(linkStatusLine(status)).toBe(text);

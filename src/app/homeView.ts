@@ -1,5 +1,6 @@
 // What the home screen shows, as plain functions of the reading, the limits and the link.
 import { t } from '../shared/i18n';
+import { failureReason } from '../shared/centralMessages';
 import { zh } from '../shared/i18n/zh';
 import type { LinkStatus } from './homeState';
 import type { BluetoothUnavailableReason } from '../platform/ports';
@@ -106,7 +107,7 @@ export function linkStatusLine(status: LinkStatus): string {
       return t('home.linkUnavailable', {
         why:
           status.reason === null
-            ? t('home.unavailableDetail', { detail: status.detail })
+            ? t('home.unavailableDetail', { detail: failureReason(status.detail) })
             : t(`home.${status.reason}`),
       });
   }

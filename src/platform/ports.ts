@@ -258,6 +258,16 @@ export interface BleCentral {
    */
   turnOn(): Promise<void>;
   /**
+   * Whether the adapter can be used now (present, on, allowed), found out without asking the person
+   * anything: no dialog, no prompt. False where that cannot be told without asking.
+   */
+  adapterUsable(): Promise<boolean>;
+  /**
+   * Calls back each time the platform reports the adapter turned usable (true) or unusable (false);
+   * nothing at the call. Where the platform reports no such changes, nothing is ever told.
+   */
+  onAdapterChanged(listener: (usable: boolean) => void): Subscription;
+  /**
    * Starts a scan without any filter (low-latency where the platform has modes) that stops by itself
    * after `timeoutMs`. Resolves when the scan has started; rejects when the platform refuses it.
    */

@@ -4,6 +4,7 @@ import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { HeardResult } from './analyzers';
 import type { AlarmKind } from '../../alarm/alarmKind';
 import type { Silence, SilenceEndCause } from '../../alarm/silence';
+import type { Named } from './model';
 
 /** The home state's timers, one of each at most. */
 export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
@@ -29,6 +30,8 @@ export type HomeEvent =
       readonly detail: string;
     }
   | { readonly type: 'adapterOn'; readonly picker: boolean }
+  /** The platform reports the adapter turned usable or unusable; or the periodic check found it usable. */
+  | { readonly type: 'adapterChanged'; readonly usable: boolean }
   /** `strengths`: the signal strengths listed so far, which the delivery adds to. */
   | {
       readonly type: 'scanResults';
@@ -42,15 +45,22 @@ export type HomeEvent =
   | { readonly type: 'linkUp'; readonly device: DeviceHandle; readonly name: string }
   | { readonly type: 'servicesFound' }
   | { readonly type: 'subscribed'; readonly name: string; readonly now: number }
-  | { readonly type: 'connectFailed'; readonly device: DeviceHandle; readonly error: string }
-  | { readonly type: 'failureReported'; readonly error: string }
+  /** `attempt`: the number the attempt got at its start (the model's `attempt` then). */
+  | {
+      readonly type: 'connectFailed';
+      readonly device: DeviceHandle;
+      readonly error: string;
+      readonly attempt: number;
+    }
+  | { readonly type: 'failureReported'; readonly error: string; readonly attempt: number }
   // The link's end.
   | { readonly type: 'linkEnded' }
   | { readonly type: 'teardownStarted' }
   | { readonly type: 'disconnected' }
   // The person.
   | { readonly type: 'personAsked' }
-  | { readonly type: 'attemptStarted' }
+  /** The person's pick: the attempt on `device` that a tap started. */
+  | { readonly type: 'attemptStarted'; readonly device: DeviceHandle }
   /** `picker`: the picker open when the attempt was chosen, or null for whichever is open now. */
   | { readonly type: 'attemptDone'; readonly succeeded: boolean; readonly picker: number | null }
   | { readonly type: 'pickerOpened' }
@@ -80,9 +90,13 @@ export type Effect =
   /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
   | { readonly kind: 'linkLostNotice'; readonly name: string | null }
   | { readonly kind: 'remember'; readonly name: string }
+  /** The analyzer monitored is another one from now on (a person's pick): what held for the first ends. */
+  | { readonly kind: 'analyzerChanged'; readonly from: Named; readonly to: Named }
   /** A scan as the start-up timer starts it (no options: with the picker), or one without the picker. */
   | { readonly kind: 'scan'; readonly picker: 'default' | 'none' }
   | { readonly kind: 'stopScan' }
+  /** Whether the adapter is usable now, asked without a prompt; a yes comes back as `adapterChanged`. */
+  | { readonly kind: 'probeAdapter' }
   | { readonly kind: 'connect'; readonly device: DeviceHandle }
   /** The link of this device torn down, or (null) whatever is connected, as `disconnect()` does. */
   | { readonly kind: 'disconnect'; readonly device: DeviceHandle | null }

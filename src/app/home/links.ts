@@ -2,13 +2,7 @@
 // connected one, and the teardown of each, which acts on its own link and never on a later one.
 import type { BleCentral, CharacteristicHandle, DeviceHandle, Subscription } from '../../platform/ports';
 import { debugLog, errorText, unawaited } from '../../shared/log';
-import { sameRemoteId } from '../../shared/remoteId';
-
-/** Two handles stand for the same analyzer when their remote ids match, ASCII letters without regard to case. */
-export function sameDevice(a: DeviceHandle | null, b: DeviceHandle | null): boolean {
-  if (a === null || b === null) return false;
-  return a === b || sameRemoteId(a.remoteId, b.remoteId);
-}
+import { sameDevice } from './analyzers';
 
 /** What one connection attempt subscribed to, so that its teardown reaches all of it. */
 export interface LinkRecord {

@@ -1,8 +1,10 @@
 // The home state's rules: a pure step from (model, event) to (model, effects). No timer, no central, no
 // page: the runner carries the effects out and feeds their outcomes back as events.
 import { t } from '../../shared/i18n';
-import type { DeviceHandle } from '../../platform/ports';
+import { failureReason } from '../../shared/centralMessages';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
+import { linkUp, scanEnded } from './mine';
+import { adapterChanged, adapterFailed, adapterOn, periodicWhileStalled } from './adapter';
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
 import { analyzerUp, endSilence, silenceChanged, silenceFollowsAlarm } from './silencing';
@@ -12,8 +14,6 @@ import {
   afterLink,
   alarmOf,
   connectedOf,
-  connectingOf,
-  restOf,
   withAttempt,
   withoutAttempt,
   type HomeModel,
@@ -76,19 +76,22 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return tick(m, e.timer, e.now);
     case 'scanStarting':
       return [
-        { ...m, scanning: true, attempting: false, found: [] },
+        // The connected analyzer no longer advertises: the fresh list holds it from the start.
+        {
+          ...m,
+          scanning: true,
+          stalled: false,
+          attempting: false,
+          found: withConnected([], connectedOf(m)),
+        },
         [log('进入startScan函数'), PUBLISH, { kind: 'strengths', value: new Map() }],
       ];
     case 'adapterFailed':
-      return [
-        { ...m, adapter: { kind: 'unavailable', reason: e.reason, detail: e.detail } },
-        [log('打开蓝牙失败：' + e.detail), PUBLISH],
-      ];
-    case 'adapterOn': {
-      const ready: Step =
-        m.adapter.kind === 'ready' ? [m, []] : [{ ...m, adapter: { kind: 'ready' } }, [PUBLISH]];
-      return e.picker ? andThen(ready, openPicker) : ready;
-    }
+      return adapterFailed(m, e.reason, e.detail);
+    case 'adapterChanged':
+      return adapterChanged(m, e.usable);
+    case 'adapterOn':
+      return adapterOn(m, e.picker);
     case 'scanResults': {
       const merged = mergeResults(m.found, e.strengths, e.results);
       const effects: Effect[] = [];
@@ -100,13 +103,23 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return [merged.found === m.found ? m : { ...m, found: merged.found }, effects];
     }
     case 'scanStopped':
-      return andThen([{ ...m, scanning: false }, [PUBLISH]], listShown, (n) => [n, [log('停止扫描')]]);
+      return andThen([{ ...m, scanning: false, stalled: false }, [PUBLISH]], listShown, (n) => [
+        n,
+        [log('停止扫描')],
+      ]);
     case 'scanEnded':
       return scanEnded(m);
     case 'connectStarting':
       return andThen(
         [
-          { ...m, watchdog: false, heard: false, decoded: false, link: withAttempt(m.link, e.device) },
+          {
+            ...m,
+            watchdog: false,
+            heard: false,
+            decoded: false,
+            link: withAttempt(m.link, e.device),
+            attempt: m.attempt + 1,
+          },
           [
             { kind: 'timer', timer: 'watchdog', ms: null },
             log('正在连接设备：' + e.name + ' ' + e.device.remoteId),
@@ -116,21 +129,16 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         listShown,
       );
     case 'linkUp': {
-      const link: LinkState = {
-        kind: 'connected',
-        analyzer: { device: e.device, name: e.name },
-        connecting: connectingOf(m),
-        rest: restOf(m.link),
-      };
-      return andThen([{ ...m, link }, [PUBLISH, { kind: 'remember', name: e.name }]], (n) =>
-        analyzerUp(n, e.name),
-      );
+      const up = { device: e.device, name: e.name };
+      return andThen(linkUp(m, up), (n) => analyzerUp(n, m.mine, up));
     }
     case 'servicesFound':
       return [m, [{ kind: 'timer', timer: 'alarmGuard', ms: ALARM_GUARD_PERIOD_MS, repeat: true }]];
     case 'subscribed':
       return andThen(listShown(m), (n) => subscribed(n, e.name, e.now));
     case 'connectFailed':
+      // A later attempt owns the link and the list now; this one's end is only logged.
+      if (e.attempt !== m.attempt) return [m, [log('连接失败，异常：' + e.error)]];
       return [
         {
           ...m,
@@ -140,6 +148,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         [log('连接失败，异常：' + e.error)],
       ];
     case 'failureReported':
+      // A superseded attempt fails because a later one took its place: nobody is to hear of that.
+      if (e.attempt !== m.attempt) return [m, []];
       return andThen(closePicker(m, m.picker.id), (n) =>
         // Told once per run of failures; a failure that meets another alert open goes untold.
         n.failureTold || n.alert !== null
@@ -147,7 +157,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
           : showAlert(
               { ...n, failureTold: true },
               'connectFailed',
-              t('home.alertConnectFailed', { error: e.error }),
+              t('home.alertConnectFailed', { error: failureReason(e.error) }),
             ),
       );
     case 'linkEnded':
@@ -176,9 +186,15 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'personAsked':
       return [m.failureTold ? { ...m, failureTold: false } : m, []];
     case 'attemptStarted':
-      return [{ ...m, attempting: true }, [PUBLISH]];
+      return [{ ...m, attempting: true, picked: e.device }, [PUBLISH]];
     case 'attemptDone': {
-      const done = { ...m, attempting: false, failureTold: e.succeeded ? false : m.failureTold };
+      const done = {
+        ...m,
+        attempting: false,
+        failureTold: e.succeeded ? false : m.failureTold,
+        // The tap's own attempt is over.
+        picked: e.picker === null ? m.picked : null,
+      };
       return andThen([done, [PUBLISH]], (n) => closePicker(n, e.picker ?? n.picker.id));
     }
     case 'pickerOpened':
@@ -203,7 +219,9 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       return [m, [log('程序启动后主动扫描...'), { kind: 'scan', picker: 'default' }]];
     case 'periodic':
       if (connected) return [m, []];
-      return [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]];
+      return (
+        periodicWhileStalled(m) ?? [m, [log('未连接蓝牙，开始扫描...'), { kind: 'scan', picker: 'none' }]]
+      );
     case 'scanEnd':
       return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':
@@ -233,27 +251,6 @@ function ageTick(m: HomeModel, now: number): Step {
   const again: Effect = { kind: 'timer', timer: 'age', ms: 1000 - (age % 1000) };
   if (m.age.kind === 'stale' && m.age.seconds === seconds) return [m, [again]];
   return [{ ...m, age: { kind: 'stale', seconds } }, [again, PUBLISH]];
-}
-
-/** Scan end: connects the single analyzer found, or every one carrying the remembered name. */
-function scanEnded(m: HomeModel): Step {
-  const connected = connectedOf(m);
-  const found = withConnected(m.found, connected);
-  const n = found === m.found ? m : { ...m, found };
-  if (connected !== null || m.attempting) return [n, []];
-  const remembered = m.settings.lastDevice;
-  if (found.length === 1) {
-    const only = found[0]!;
-    return [{ ...n, attempting: true }, [PUBLISH, log('扫描结束，自动连接'), connect(only.device)]];
-  }
-  if (found.length < 2 || remembered === '') return [n, []];
-  // Every match gets an attempt; with no match the attempt flag stays set until the next scan.
-  const effects: Effect[] = [PUBLISH];
-  for (const { device, name } of found) {
-    if (name !== remembered) continue;
-    effects.push(log('自动连接上次匹配的设备'), connect(device));
-  }
-  return [{ ...n, attempting: true }, effects];
 }
 
 function subscribed(m: HomeModel, name: string, now: number): Step {
@@ -305,8 +302,4 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
   return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
     showAlert(n, 'linkLost', t('home.alertLinkLost')),
   );
-}
-
-function connect(device: DeviceHandle): Effect {
-  return { kind: 'connect', device };
 }

@@ -84,6 +84,8 @@ export interface HomeModel extends LiveModel {
   readonly link: LinkState;
   readonly adapter: AdapterState;
   readonly scanning: boolean;
+  /** The scan under way could not switch the adapter on: it waits, still "scanning", for the adapter. */
+  readonly stalled: boolean;
   readonly picker: PickerState;
   readonly alert: Alert | null;
   /** Analyzers heard by the scans since the last one started, without repeats. */
@@ -92,6 +94,15 @@ export interface HomeModel extends LiveModel {
   readonly attempting: boolean;
   /** The connection-failure alert was shown in this run of failures. */
   readonly failureTold: boolean;
+  /** Counts the connection attempts started: the latest one's number. An earlier one is superseded. */
+  readonly attempt: number;
+  /** The device of the attempt the person picked in the picker, while it runs. */
+  readonly picked: DeviceHandle | null;
+  /**
+   * The analyzer monitored: the last whose link came up, kept after its loss. Only it is reconnected by
+   * itself; another becomes it only by the person's pick.
+   */
+  readonly mine: Named | null;
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
   /** The running silence, which holds back only the alarm kind it silenced. */
@@ -104,11 +115,15 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   link: Object.freeze({ kind: 'idle' }),
   adapter: Object.freeze({ kind: 'ready' }),
   scanning: false,
+  stalled: false,
   picker: Object.freeze({ open: false, id: 0 }),
   alert: null,
   found: Object.freeze([]),
   attempting: false,
   failureTold: false,
+  attempt: 0,
+  picked: null,
+  mine: null,
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: null,

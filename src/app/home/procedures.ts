@@ -61,6 +61,7 @@ export async function stopScan(r: HomeRunner): Promise<void> {
 export async function connectDevice(r: HomeRunner, device: DeviceHandle): Promise<boolean> {
   const name = r.deviceName(device);
   r.dispatch({ type: 'connectStarting', device, name });
+  const attempt = r.model.attempt;
   const { central, links } = r;
   const link = links.begin(device);
   let linkUp = false;
@@ -94,12 +95,12 @@ export async function connectDevice(r: HomeRunner, device: DeviceHandle): Promis
   } catch (error) {
     link.settled = true;
     const text = errorText(error);
-    r.dispatch({ type: 'connectFailed', device, error: text });
+    r.dispatch({ type: 'connectFailed', device, error: text, attempt });
     // Only this attempt's own link is ended; one that another attempt brought up meanwhile stays.
     if (r.model.link.kind !== 'connected' || links.current === link) await r.ops.disconnect();
     // Whatever this attempt built and nobody tore down yet (another analyzer is connected now).
     if (linkUp) await links.release(link);
-    r.dispatch({ type: 'failureReported', error: text });
+    r.dispatch({ type: 'failureReported', error: text, attempt });
     return false;
   }
 }
@@ -122,7 +123,7 @@ export async function clickConnect(r: HomeRunner, device: DeviceHandle): Promise
   const picker = r.model.picker.id;
   r.dispatch({ type: 'personAsked' });
   await r.ops.disconnect();
-  r.dispatch({ type: 'attemptStarted' });
+  r.dispatch({ type: 'attemptStarted', device });
   if (await r.ops.connectDevice(device)) await r.ops.stopScan();
   r.dispatch({ type: 'attemptDone', succeeded: false, picker });
 }

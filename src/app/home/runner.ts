@@ -161,10 +161,18 @@ export class HomeRunner {
         unawaited(() => deps.settings.save(deps.prefs, { lastDevice }));
         break;
       }
+      case 'analyzerChanged':
+        debugLog('更换氧分仪：' + effect.from.name + ' → ' + effect.to.name);
+        break;
       case 'scan':
         return effect.picker === 'default' ? ops.startScan() : ops.startScan({ bShowDlg: false });
       case 'stopScan':
         unawaited(() => ops.stopScan());
+        break;
+      case 'probeAdapter':
+        unawaited(async () => {
+          if (await deps.central.adapterUsable()) this.dispatch({ type: 'adapterChanged', usable: true });
+        });
         break;
       case 'connect':
         this.connectAutomatically(effect.device);

@@ -11,6 +11,7 @@ import { alarmOf, modelWith, type HomeModel, type LinkState } from './model';
 import { silenceFacing } from './silencing';
 
 const a: DeviceHandle = { remoteId: 'AA:01' };
+const b: DeviceHandle = { remoteId: 'BB:02' };
 const connectedA: LinkState = {
   kind: 'connected',
   analyzer: { device: a, name: 'ZOVOZ-A' },
@@ -95,7 +96,28 @@ const ROWS: Row[] = [
     { type: 'linkUp', device: a, name: 'ZOVOZ-A' },
     null,
     'outOfBand',
-    [publish, { kind: 'remember', name: 'ZOVOZ-A' }, ...ended('analyzer')],
+    [publish, ...ended('analyzer')],
+  ],
+  [
+    'another analyzer the person picked after the monitored one ends it, whatever name is remembered',
+    { ...reading(20000, ABOVE, 'ZOVOZ-B'), mine: { device: b, name: 'ZOVOZ-B' }, picked: a },
+    { type: 'linkUp', device: a, name: 'ZOVOZ-B' },
+    null,
+    'outOfBand',
+    [
+      publish,
+      { kind: 'remember', name: 'ZOVOZ-B' },
+      { kind: 'analyzerChanged', from: { device: b, name: 'ZOVOZ-B' }, to: { device: a, name: 'ZOVOZ-B' } },
+      ...ended('analyzer'),
+    ],
+  ],
+  [
+    'the monitored analyzer back after a loss keeps it',
+    { ...reading(20000, ABOVE), mine: { device: a, name: 'ZOVOZ-A' } },
+    { type: 'linkUp', device: a, name: 'ZOVOZ-A' },
+    ABOVE,
+    'silenced',
+    [publish],
   ],
   [
     'the analyzer used last coming up again keeps it',
@@ -103,7 +125,7 @@ const ROWS: Row[] = [
     { type: 'linkUp', device: a, name: 'ZOVOZ-A' },
     ABOVE,
     'silenced',
-    [publish, { kind: 'remember', name: 'ZOVOZ-A' }],
+    [publish],
   ],
   [
     'the analyzer change, told outright, ends it',

@@ -4,7 +4,8 @@
 import type { AlarmKind } from '../../alarm/alarmKind';
 import type { Silence, SilenceEndCause } from '../../alarm/silence';
 import { PUBLISH, type Step } from './steps';
-import { alarmKindOf, alarmOf, type HomeModel } from './model';
+import { alarmKindOf, alarmOf, type HomeModel, type Named } from './model';
+import { sameDevice } from './analyzers';
 
 /** The alarm called for is one the running silence was not chosen for. Cheap: runs per frame. */
 export function outgrows(silence: Silence | null, kind: AlarmKind | null): boolean {
@@ -40,8 +41,14 @@ export function silenceChanged(m: HomeModel, silence: Silence | null): Step {
   return [next, [PUBLISH, { kind: 'actuate', call }]];
 }
 
-/** The analyzer coming up is not the one used last: a silence chosen for the last one's alarm ends. */
-export function analyzerUp(m: HomeModel, name: string): Step {
-  const last = m.settings.lastDevice;
-  return last !== '' && name !== last ? endSilence(m, 'analyzer') : [m, []];
+/**
+ * The analyzer coming up is not the one monitored before (or, first after a start, not the one used
+ * last): a silence chosen for the other one's alarm ends.
+ */
+export function analyzerUp(m: HomeModel, before: Named | null, up: Named): Step {
+  const other =
+    before !== null
+      ? !sameDevice(before.device, up.device)
+      : m.settings.lastDevice !== '' && up.name !== m.settings.lastDevice;
+  return other ? endSilence(m, 'analyzer') : [m, []];
 }

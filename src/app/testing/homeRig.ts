@@ -91,6 +91,36 @@ export class FakeCentral implements BleCentral {
     return this.turnOnAnswer();
   }
 
+  /** Not in `calls`: the periodic check asks while a scan waits for the adapter. */
+  adapterUsableAnswer: () => Promise<boolean> = () => Promise.resolve(true);
+  adapterUsable(): Promise<boolean> {
+    return this.adapterUsableAnswer();
+  }
+
+  private readonly adapterListeners = new Set<(usable: boolean) => void>();
+
+  /** Not in `calls`: the home state listens from its start. */
+  onAdapterChanged(listener: (usable: boolean) => void): Subscription {
+    const own = (usable: boolean): void => listener(usable);
+    this.adapterListeners.add(own);
+    return {
+      cancel: () => {
+        this.adapterListeners.delete(own);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  /** The platform reports the adapter switched on or off; `adapterUsable` answers so from now on. */
+  switchAdapter(usable: boolean): void {
+    this.adapterUsableAnswer = () => Promise.resolve(usable);
+    for (const listener of [...this.adapterListeners]) listener(usable);
+  }
+
+  get adapterListenerCount(): number {
+    return this.adapterListeners.size;
+  }
+
   async startScan(options: { timeoutMs: number }): Promise<void> {
     this.calls.push(`startScan ${options.timeoutMs}`);
     await this.startScanAnswer();

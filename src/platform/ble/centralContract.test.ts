@@ -30,6 +30,7 @@ function webRig(): CentralRig {
     outOfReach: () => {
       device.gatt.answer = 'hang';
     },
+    switchAdapter: (on) => bluetooth.switchAdapter(on),
   };
 }
 
@@ -46,6 +47,7 @@ function androidRig(): CentralRig {
     outOfReach: () => {
       fake.api.connect.mockImplementationOnce(() => new Promise<void>(() => {}));
     },
+    switchAdapter: (on) => fake.switchAdapter(on),
   };
 }
 
@@ -66,6 +68,9 @@ function demoRig(): CentralRig {
     outOfReach: () => {
       analyzer.advertising = false;
     },
+    switchAdapter: (on) => {
+      central.adapterOn = on;
+    },
   };
 }
 
@@ -83,6 +88,7 @@ function homeFakeRig(): CentralRig {
     },
     notify: (bytes) => central.notify(central.characteristicOf(device), bytes),
     drop: () => central.endLink(device),
+    switchAdapter: (on) => central.switchAdapter(on),
   };
 }
 

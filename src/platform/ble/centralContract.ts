@@ -19,6 +19,8 @@ export interface CentralRig {
   drop(): void;
   /** The next attempt to connect the analyzer never comes up; absent for a scripted central. */
   readonly outOfReach?: () => void;
+  /** Bluetooth is switched off or on (the adapter goes or comes), as the platform reports it. */
+  switchAdapter(on: boolean): void;
 }
 
 export interface ContractCentral {
@@ -271,6 +273,31 @@ export function describeCentralContract(centrals: readonly ContractCentral[]): v
         r.drop();
         await vi.advanceTimersByTimeAsync(0);
         expect(told).not.toHaveBeenCalled();
+      });
+    });
+
+    describe('the adapter', () => {
+      it('is told at each switch, off then on, to a listener from before the first turnOn; nothing at the call or after cancel', async () => {
+        const told: boolean[] = [];
+        const cancelled: boolean[] = [];
+        r.central.onAdapterChanged((usable) => told.push(usable));
+        await r.central.onAdapterChanged((usable) => cancelled.push(usable)).cancel();
+        await r.central.turnOn();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(told).toEqual([]);
+        r.switchAdapter(false);
+        r.switchAdapter(true);
+        await vi.advanceTimersByTimeAsync(0);
+        expect([told, cancelled]).toEqual([[false, true], []]);
+      });
+
+      it('is found usable or not as it was last switched, once it was switched on', async () => {
+        await r.central.turnOn();
+        expect(await r.central.adapterUsable()).toBe(true);
+        r.switchAdapter(false);
+        expect(await r.central.adapterUsable()).toBe(false);
+        r.switchAdapter(true);
+        expect(await r.central.adapterUsable()).toBe(true);
       });
     });
 

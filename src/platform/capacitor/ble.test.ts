@@ -271,6 +271,24 @@ describe('switching the adapter on', () => {
   });
 });
 
+describe('looking at the adapter without asking', () => {
+  it.each([
+    ['before the plugin was initialised', 'fresh', false],
+    ['after the permission was refused', 'refused', false],
+    ['once initialised, with Bluetooth off', 'off', false],
+    ['once initialised, with Bluetooth on', 'on', true],
+  ] as const)('%s finds it usable: %s, and opens no dialog', async (_case, before, usable) => {
+    const { fake, ble } = central();
+    if (before === 'refused') fake.api.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    if (before !== 'fresh') await ble.turnOn().catch(() => {});
+    if (before === 'on' || before === 'off') fake.switchAdapter(before === 'on');
+    const initialised = fake.api.initialize.mock.calls.length;
+    expect(await ble.adapterUsable()).toBe(usable);
+    expect(fake.api.initialize).toHaveBeenCalledTimes(initialised);
+    expect(fake.api.requestEnable).not.toHaveBeenCalled();
+  });
+});
+
 describe('connecting', () => {
   it('asks the plugin with the time limit and a disconnect callback', async () => {
     const { fake, ble } = central();

@@ -29,7 +29,7 @@ import {
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
 } from '../ble/messages';
-import { errorText, unawaited } from '../../shared/log';
+import { errorText, logUnhandledError, unawaited } from '../../shared/log';
 import { SystemDialogs } from './permissions';
 
 export type BleClientApi = Pick<
@@ -45,6 +45,8 @@ export type BleClientApi = Pick<
   | 'getServices'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'startEnabledNotifications'
+  | 'stopEnabledNotifications'
 >;
 
 export interface CapacitorCentralOptions {
@@ -155,6 +157,9 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanStarts = new ScanStartWindow();
   private scan: ScanRun | null = null;
   private readonly links = new LinkSlots<Link>();
+  private readonly adapterListeners = new Set<(usable: boolean) => void>();
+  /** The plugin's state notifications were asked for (they need it initialised). */
+  private watchingAdapter = false;
 
   constructor(
     private readonly api: BleClientApi = BleClient,
@@ -184,7 +189,50 @@ export class CapacitorBleCentral implements BleCentral {
         this.initializing = null;
         throw error;
       });
+    this.initializing.then(() => this.watchAdapter(), ignore);
     return this.initializing;
+  }
+
+  /** Never initialises the plugin itself: that could ask for the permissions. */
+  async adapterUsable(): Promise<boolean> {
+    if (this.initializing === null) return false;
+    try {
+      await this.initializing;
+      return await viaPlugin(() => this.api.isEnabled());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The plugin's state notifications, from its initialisation on. */
+  onAdapterChanged(listener: (usable: boolean) => void): Subscription {
+    const own = (usable: boolean): void => listener(usable);
+    this.adapterListeners.add(own);
+    this.initializing?.then(() => this.watchAdapter(), ignore);
+    return {
+      cancel: () => {
+        this.adapterListeners.delete(own);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  private watchAdapter(): void {
+    if (this.watchingAdapter || this.adapterListeners.size === 0) return;
+    this.watchingAdapter = true;
+    this.api
+      .startEnabledNotifications((usable) => {
+        for (const listener of [...this.adapterListeners]) {
+          try {
+            listener(usable);
+          } catch (error) {
+            logUnhandledError(error);
+          }
+        }
+      })
+      .catch(() => {
+        this.watchingAdapter = false;
+      });
   }
 
   turnOn(): Promise<void> {

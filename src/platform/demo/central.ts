@@ -23,6 +23,7 @@ import { DeviceLink, LinkSlots } from '../ble/linkSlot';
 import { ScanResultsCollector, closedSubscription, remoteIdKey } from '../ble/streams';
 import { withTimeout } from '../ble/withTimeout';
 import { DemoAnalyzer, nextTask, type DemoAnalyzerInit, type TaskScheduler } from './analyzer';
+import { logUnhandledError } from '../../shared/log';
 
 export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
 /** A typical BLE serial module's service and its notifying characteristic. */
@@ -92,6 +93,7 @@ export class DemoCentral implements BleCentral {
   private readonly links = new LinkSlots<DemoLink>();
   private scan: ScanRun | null = null;
   private nextId = 1;
+  private readonly adapterListeners = new Set<(usable: boolean) => void>();
 
   constructor(options: DemoCentralOptions = {}) {
     this._adapterOn = options.adapterOn ?? true;
@@ -120,16 +122,41 @@ export class DemoCentral implements BleCentral {
     return this._adapterOn;
   }
 
-  /** Switching the adapter off ends the scan, every link and every attempt. */
+  /** Switching the adapter off ends the scan, every link and every attempt; each switch is told. */
   set adapterOn(on: boolean) {
+    const was = this._adapterOn;
     this._adapterOn = Boolean(on);
-    if (this._adapterOn) return;
-    this.endScan();
-    for (const link of this.links.all()) link.end(MESSAGE_ADAPTER_OFF);
+    if (!this._adapterOn) {
+      this.endScan();
+      for (const link of this.links.all()) link.end(MESSAGE_ADAPTER_OFF);
+    }
+    if (was === this._adapterOn) return;
+    for (const listener of [...this.adapterListeners]) {
+      try {
+        listener(this._adapterOn);
+      } catch (error) {
+        logUnhandledError(error);
+      }
+    }
   }
 
   async turnOn(): Promise<void> {
     if (!this._adapterOn) throw new BluetoothUnavailableError('off', MESSAGE_ADAPTER_OFF);
+  }
+
+  async adapterUsable(): Promise<boolean> {
+    return this._adapterOn;
+  }
+
+  onAdapterChanged(listener: (usable: boolean) => void): Subscription {
+    const own = (usable: boolean): void => listener(usable);
+    this.adapterListeners.add(own);
+    return {
+      cancel: () => {
+        this.adapterListeners.delete(own);
+        return Promise.resolve();
+      },
+    };
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {

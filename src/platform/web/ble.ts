@@ -27,7 +27,7 @@ import { DeviceLink, LinkSlots } from '../ble/linkSlot';
 import { ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
 import { withTimeout } from '../ble/withTimeout';
 import { backoffDelay } from '../../shared/backoff';
-import { errorText } from '../../shared/log';
+import { errorText, logUnhandledError } from '../../shared/log';
 
 // ---- the part of Web Bluetooth used here ---------------------------------------------------------
 
@@ -69,7 +69,7 @@ export interface WebBleRequestOptions {
   optionalServices: string[];
 }
 
-export interface WebBluetooth {
+export interface WebBluetooth extends Partial<WebBleListenerTarget> {
   requestDevice(options: WebBleRequestOptions): Promise<WebBleDevice>;
   getAvailability?(): Promise<boolean>;
   /** The devices this origin was allowed before; absent in browsers without persistent permissions. */
@@ -217,6 +217,37 @@ export class WebBleCentral implements BleCentral {
       throw plainError(error);
     }
     if (!available) throw new BluetoothUnavailableError('off', MESSAGE_ADAPTER_MISSING);
+  }
+
+  async adapterUsable(): Promise<boolean> {
+    const bluetooth = this.bluetooth();
+    if (!bluetooth) return false;
+    if (!bluetooth.getAvailability) return true;
+    try {
+      return await bluetooth.getAvailability();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The browser's availability event, where it has one: an adapter that came or went. */
+  onAdapterChanged(listener: (usable: boolean) => void): Subscription {
+    const bluetooth = this.bluetooth();
+    if (!bluetooth?.addEventListener) return closedSubscription;
+    const changed = (event: Event): void => {
+      try {
+        listener(Boolean((event as Event & { value?: boolean }).value));
+      } catch (error) {
+        logUnhandledError(error);
+      }
+    };
+    bluetooth.addEventListener('availabilitychanged', changed);
+    return {
+      cancel: () => {
+        bluetooth.removeEventListener?.('availabilitychanged', changed);
+        return Promise.resolve();
+      },
+    };
   }
 
   /** Never opens the chooser: a tap elsewhere on the page is no request to look for new devices. */

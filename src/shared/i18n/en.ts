@@ -46,7 +46,7 @@ export const en: Translation = {
     unavailableDetail: '{{detail}}. Check Bluetooth, then tap "Scanning..." and then "Start scan".',
     unsupported:
       'This browser does not support Web Bluetooth. Open this page in Chrome or Edge on a computer or an Android phone.',
-    off: 'Bluetooth is off or there is no Bluetooth adapter. Turn Bluetooth on, then tap "Scanning..." and then "Start scan".',
+    off: 'Bluetooth is off or there is no Bluetooth adapter. Turn Bluetooth on; scanning goes on by itself once it is.',
     denied:
       'The app may not use Bluetooth. In the system settings, allow it "Nearby devices" ("Location" on Android 11 and older), then tap "Scanning..." and then "Start scan".',
     readingAge: '{{seconds}} s ago',
@@ -57,6 +57,24 @@ export const en: Translation = {
     saveFailed: 'Readings could not be saved to the history: {{reason}}',
     storeNotOpen:
       'the record store did not open in time, another tab may still hold it; saving resumes once it opens',
+  },
+  central: {
+    connectTimedOut: 'the connection timed out',
+    notConnected: 'the device is not connected',
+    lostWhileConnecting: 'the link went down while connecting',
+    unknownDevice: 'unknown device',
+    unknownCharacteristic: 'unknown characteristic',
+    bluetoothMissing: 'this browser has no Bluetooth',
+    adapterMissing: 'no Bluetooth adapter is available',
+    connectCancelled: 'the connection attempt was cancelled',
+    noGattServer: 'the device offers no GATT server',
+    disconnectTimedOut: 'disconnecting timed out',
+    locationOff: 'the location service is off',
+    turnOnTimedOut: 'Bluetooth was not switched on within 60 s',
+    tooManyScans: 'too many scans within 30 s; the system would ignore this one',
+    operationFailed: 'the Bluetooth operation failed',
+    adapterOff: 'Bluetooth is off',
+    badLimit: 'invalid time limit',
   },
   silence: {
     button: 'Silence',

@@ -41,11 +41,13 @@ export function fakeClient(system = grantedSystem()) {
   const notifyCallbacks: ((value: DataView) => void)[] = [];
   const disconnectCallbacks: (() => void)[] = [];
   const native = new NativeConnect();
+  let enabled = true;
+  let enabledCallback: ((value: boolean) => void) | null = null;
   const api = {
     initialize: vi.fn(async (_options?: { androidNeverForLocation?: boolean }) => {
       if (!(await system.request('bluetooth'))) throw new Error('Permission denied.');
     }),
-    isEnabled: vi.fn(async () => true),
+    isEnabled: vi.fn(async () => enabled),
     requestEnable: vi.fn(async () => {}),
     requestLEScan: vi.fn(async (_options: object, callback: (result: PluginScanResult) => void) => {
       scanCallback = callback;
@@ -66,6 +68,12 @@ export function fakeClient(system = grantedSystem()) {
       },
     ),
     stopNotifications: vi.fn(async (_id: string, _service: string, _characteristic: string) => {}),
+    startEnabledNotifications: vi.fn(async (callback: (value: boolean) => void) => {
+      enabledCallback = callback;
+    }),
+    stopEnabledNotifications: vi.fn(async () => {
+      enabledCallback = null;
+    }),
   };
   return {
     api,
@@ -79,6 +87,11 @@ export function fakeClient(system = grantedSystem()) {
       notifyCallbacks[which]?.(new DataView(new Uint8Array(bytes).buffer)),
     notifyView: (view: DataView) => notifyCallbacks[notifyCallbacks.length - 1]?.(view),
     dropLink: () => disconnectCallbacks[disconnectCallbacks.length - 1]?.(),
+    /** Bluetooth switched in the system's settings: the plugin reports it where it was asked to. */
+    switchAdapter: (on: boolean) => {
+      enabled = on;
+      enabledCallback?.(on);
+    },
   };
 }
 

@@ -128,7 +128,7 @@ export class FakeDevice extends EventTarget implements WebBleDevice {
   }
 }
 
-export class FakeBluetooth implements WebBluetooth {
+export class FakeBluetooth extends EventTarget implements WebBluetooth {
   available = true;
   allowed: FakeDevice[] = [];
   devicesFailure: Error | null = null;
@@ -136,6 +136,12 @@ export class FakeBluetooth implements WebBluetooth {
 
   getAvailability(): Promise<boolean> {
     return Promise.resolve(this.available);
+  }
+
+  /** The adapter comes or goes: the browser fires its availability event with the new value. */
+  switchAdapter(available: boolean): void {
+    this.available = available;
+    this.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: available }));
   }
 
   getDevices(): Promise<WebBleDevice[]> {
