@@ -5,6 +5,8 @@ import type { DeviceHandle } from '../../platform/ports';
 import { mergeResults, sameDevice, withConnected } from './analyzers';
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
+import { framesValid, parseAlertGivesWay, parseFailed, screenChanged, withSettings } from './parseAlert';
+import { alarmHeld } from './alarmHold';
 import {
   AGE_FRESH,
   AGE_NONE,
@@ -63,7 +65,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       if (e.state === 'resumed') return [{ ...m, background: false }, [log('APP回到前台')]];
       return [m, []];
     case 'settingsChanged':
-      return [{ ...m, settings: e.settings }, [PUBLISH]];
+      return [withSettings(m, e.settings), [PUBLISH]];
     case 'silenceChanged': {
       const next = { ...m, silence: e.silenced };
       // A silence that ends with the reading still out of band gives the alarm back at once.
@@ -105,7 +107,14 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'connectStarting':
       return andThen(
         [
-          { ...m, watchdog: false, heard: false, decoded: false, link: withAttempt(m.link, e.device) },
+          {
+            ...m,
+            watchdog: false,
+            heard: false,
+            decoded: false,
+            bytes: false,
+            link: withAttempt(m.link, e.device),
+          },
           [
             { kind: 'timer', timer: 'watchdog', ms: null },
             log('正在连接设备：' + e.name + ' ' + e.device.remoteId),
@@ -151,7 +160,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return linkLost(m, [log(LOG_LINK_ENDED), { kind: 'timer', timer: 'watchdog', ms: null }]);
     case 'teardownStarted':
       return [
-        { ...m, watchdog: false, heard: false, decoded: false },
+        { ...m, watchdog: false, heard: false, decoded: false, bytes: false },
         [
           { kind: 'timer', timer: 'watchdog', ms: null },
           { kind: 'actuate', call: 'stopAlertVibrate' },
@@ -188,6 +197,12 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return showAlert(m, 'message', e.text);
     case 'alertClosed':
       return m.alert === null ? [m, []] : [{ ...m, alert: null }, [PUBLISH]];
+    case 'framesValid':
+      return framesValid(m);
+    case 'screenChanged':
+      return screenChanged(m, e.screen);
+    case 'alarmHeld':
+      return alarmHeld(m, e.hold);
   }
 }
 
@@ -205,8 +220,9 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':
       if (m.heard) {
-        const quiet = { ...m, heard: false, decoded: false };
-        return m.decoded ? [quiet, []] : showAlert(quiet, 'parseFailed', t('home.alertParseFailed'));
+        const quiet = { ...m, heard: false, decoded: false, bytes: false };
+        // Nothing but an empty delivery is no sign of a wrong address.
+        return m.decoded || !m.bytes ? [quiet, []] : parseFailed(quiet);
       }
       return linkLost(m, [
         log('4秒未接受到数据，当前连接已断开！'),
@@ -300,7 +316,7 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
         ? { ...m.link, rest: 'lost' }
         : { kind: 'lost' };
   return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
-    showAlert(n, 'linkLost', t('home.alertLinkLost')),
+    showAlert(parseAlertGivesWay(n), 'linkLost', t('home.alertLinkLost')),
   );
 }
 

@@ -1,6 +1,6 @@
 // What the home state knows, as named states: the link, the adapter, the scan, the dialogs, the reading
 // and the alarm. The machine replaces it on every event; only the per-frame path writes it in place.
-import type { BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
+import type { AlarmHold, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
 import { DEFAULT_SETTINGS, type AnalyzerSettingValues } from '../../shared/analyzerSettings';
 
 /** An analyzer as the home state knows it: its handle and the name it advertised (or the empty text). */
@@ -45,6 +45,15 @@ export interface Alert {
   readonly text: string;
 }
 
+/**
+ * The run of parse failures (bytes but no frame of our address): none, failing and not told yet (the
+ * home screen was not in front, or another alert was open), or told, which it is once per run.
+ */
+export type ParseFailure = 'none' | 'failing' | 'told';
+
+/** The screen in front: the home screen, or one of the screens over it. */
+export type Screen = 'home' | 'other';
+
 /** How old the shown reading is: no link, fresh, or stale by whole seconds since the last measurement. */
 export type ReadingAge =
   | { readonly kind: 'none' }
@@ -70,6 +79,8 @@ export interface LiveModel {
   /** The watchdog's marks since its last tick: bytes came, a frame was decoded. */
   heard: boolean;
   decoded: boolean;
+  /** At least one byte came since the last tick (the first delivery of a subscription may be empty). */
+  bytes: boolean;
   /** When the last valid measurement came, on the monotonic clock. */
   freshAt: number;
   age: ReadingAge;
@@ -93,6 +104,10 @@ export interface HomeModel extends LiveModel {
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
   readonly silence: boolean;
+  readonly parseFailure: ParseFailure;
+  readonly screen: Screen;
+  /** What the platform holds back of the alarm until the person taps the screen. */
+  readonly alarmHold: AlarmHold;
 }
 
 export const INITIAL_MODEL: HomeModel = Object.freeze({
@@ -109,12 +124,16 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: false,
+  parseFailure: 'none',
+  screen: 'home',
+  alarmHold: 'none',
   o2: 0,
   pressure: 0,
   serial: Object.freeze([]),
   frames: 0,
   heard: false,
   decoded: false,
+  bytes: false,
   freshAt: 0,
   age: AGE_NONE,
   alarm: 'none',
