@@ -10,6 +10,7 @@ import { alarmHeld } from './alarmHold';
 import {
   AGE_FRESH,
   AGE_NONE,
+  NOTHING_HEARD,
   afterLink,
   alarmOf,
   connectedOf,
@@ -107,14 +108,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'connectStarting':
       return andThen(
         [
-          {
-            ...m,
-            watchdog: false,
-            heard: false,
-            decoded: false,
-            bytes: false,
-            link: withAttempt(m.link, e.device),
-          },
+          { ...m, watchdog: false, ...NOTHING_HEARD, link: withAttempt(m.link, e.device) },
           [
             { kind: 'timer', timer: 'watchdog', ms: null },
             log('正在连接设备：' + e.name + ' ' + e.device.remoteId),
@@ -160,7 +154,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return linkLost(m, [log(LOG_LINK_ENDED), { kind: 'timer', timer: 'watchdog', ms: null }]);
     case 'teardownStarted':
       return [
-        { ...m, watchdog: false, heard: false, decoded: false, bytes: false },
+        { ...m, watchdog: false, ...NOTHING_HEARD },
         [
           { kind: 'timer', timer: 'watchdog', ms: null },
           { kind: 'actuate', call: 'stopAlertVibrate' },
@@ -220,7 +214,7 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':
       if (m.heard) {
-        const quiet = { ...m, heard: false, decoded: false, bytes: false };
+        const quiet = { ...m, ...NOTHING_HEARD };
         // Nothing but an empty delivery is no sign of a wrong address.
         return m.decoded || !m.bytes ? [quiet, []] : parseFailed(quiet);
       }

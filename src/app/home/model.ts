@@ -60,6 +60,9 @@ export type ReadingAge =
   | { readonly kind: 'fresh' }
   | { readonly kind: 'stale'; readonly seconds: number };
 
+/** The watchdog's marks as a new period starts. */
+export const NOTHING_HEARD = Object.freeze({ heard: false, decoded: false, bytes: false } as const);
+
 export const AGE_NONE: ReadingAge = Object.freeze({ kind: 'none' });
 export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
 
