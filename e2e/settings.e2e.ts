@@ -404,8 +404,11 @@ test.describe('with the simulated analyzer connected', () => {
     await page.getByRole('button', { name: '保 存' }).click();
     await expect(row(page, 'comm')).toContainText('当前地址：7');
 
-    // Bytes still arrive but no frame carries address 7: the next watchdog tick says so.
+    // Bytes still arrive but no frame carries address 7: the home screen says so, never a settings screen.
+    await screen(page, '设置').locator('ion-back-button').click();
+    await expect(homeTitle(page)).toBeVisible();
     await expectDialog(page, PARSE_FAILED, { timeout: 10_000, screenshot: 'settings-address-mismatch' });
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await open(page, 'comm', '通讯设置');
     await field(page, 'comm-address').fill('1');
     await page.getByRole('button', { name: '保 存' }).click();

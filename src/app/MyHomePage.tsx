@@ -14,6 +14,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
@@ -26,6 +28,7 @@ import { SaveFailureNotice } from './SaveFailureNotice';
 import { SilenceControl } from './SilenceControl';
 import { LinkStatusLine } from './LinkStatusLine';
 import { ReadingAgeLine } from './ReadingAgeLine';
+import { AlarmHoldNotice } from './AlarmHoldNotice';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -122,6 +125,10 @@ export function MyHomePage({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
 
+  // Whether a screen is over this one: the parse-failure alert waits for the home screen.
+  useIonViewWillLeave(() => state.onScreenChanged('other'), [state]);
+  useIonViewDidEnter(() => state.onScreenChanged('home'), [state]);
+
   const { oxygenMin, oxygenMax, chartMaxY, chartMinY } = snapshot;
   // A new description only when what it is built from changes; new readings just redraw it.
   const chartConfig = useMemo(
@@ -196,6 +203,7 @@ export function MyHomePage({
               lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
               testId="o2-warning"
             />
+            <AlarmHoldNotice hold={snapshot.alarmHold} />
             <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
               <span className="home-label">{t('home.pressureLabel')}</span>

@@ -75,7 +75,8 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
   window.addEventListener('languagechange', systemLanguageChanged);
   unawaited(loadLanguageChoice);
   // Sound and vibration go through the WebView on Android too.
-  configureAlarmActuator(webAlarmPorts());
+  const alarmPorts = webAlarmPorts();
+  configureAlarmActuator(alarmPorts);
   const kit = KITS[kind]();
   configureNotifications(kit.notifications);
   configureLinkLost(systemClock);
@@ -128,6 +129,7 @@ export function boot(kind: PlatformKind = detectKind()): AppStart {
       central: parts.central,
       now: monotonicNow,
       linkObserver: parts.linkObserver,
+      alarmHold: alarmPorts.held,
       sinks: {
         ...parts.sinks,
         saveOxygenData: (device, o2Value, pressure) => {

@@ -403,18 +403,19 @@ describe('connecting', () => {
 });
 
 describe('the watchdog', () => {
-  it('warns at 4 s when bytes came but no frame, ends the link at 8 s, and drops the second alert', async () => {
+  it('warns at 4 s when bytes came but no frame, ends the link at 8 s, the lost-link alert replacing the warning', async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     await r.state.connectDevice(a);
     r.hear(a);
+    r.central.notify(r.central.characteristicOf(a), [0x55, 0x01, 0x02]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
     expect(r.state.connectedDevice).toBe(a);
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.connectedDevice).toBeNull();
     expect(r.state.deviceList).toEqual([]);
-    expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
+    expect(r.state.getSnapshot().alertMessage).toBe(ALERT_LINK_LOST);
     expect(lines()).toContain('4秒未接受到数据，当前连接已断开！');
     await flush();
     expect(r.state.timers.isRunning('watchdog')).toBe(false);

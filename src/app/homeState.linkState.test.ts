@@ -147,7 +147,8 @@ describe('the lost-link alert', () => {
 
   it('is the only alert that does', async () => {
     const r = started();
-    await connected(r);
+    const a = await connected(r);
+    r.central.notify(r.central.characteristicOf(a), [0x55, 0x01, 0x02]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
     await r.state.disconnect();

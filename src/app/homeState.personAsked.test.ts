@@ -1,7 +1,7 @@
 // What only a tap of the person may start (a web page's device chooser, a fresh failure alert), and what
 // a scan that cannot switch the adapter on leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALERT_CONNECT_FAILED, ALERT_LINK_LOST, ALERT_PARSE_FAILED } from './homeState';
+import { ALERT_CONNECT_FAILED, ALERT_LINK_LOST } from './homeState';
 import { recentDebugLines, recentUnhandledErrors } from '../shared/log';
 import { deferred, flush } from '../shared/testing';
 import { homeRig, type HomeRig } from './testing/homeRig';
@@ -168,10 +168,10 @@ describe('the connection-failure alert', () => {
     await r.run(10_000);
     expect(r.state.connectedDevice).not.toBeNull();
     r.goesAway();
-    // It never sends: the watchdog counts the first empty value, warns, then ends the link; the
-    // retries fail.
+    // It never sends: the first empty value is no sign of a wrong address, so the watchdog gives no
+    // advice and ends the link at its second tick; the retries fail.
     await r.run(30_000);
-    expect(r.shown).toEqual([failedAlert, ALERT_PARSE_FAILED, ALERT_LINK_LOST, failedAlert]);
+    expect(r.shown).toEqual([failedAlert, ALERT_LINK_LOST, failedAlert]);
   });
 
   it.each([

@@ -13,11 +13,12 @@ import { HomeReadout } from './home/readout';
 import * as steps from './home/procedures';
 import type { HomeOperations, ScanOptions } from './home/runner';
 import type { HomeEvent } from './home/events';
+import type { Screen } from './home/model';
 import type { OxyFrame } from '../link/frames';
 
 export { isAnalyzerName, sameDevice } from './home/analyzers';
 export { LOG_LINK_ENDED } from './home/machine';
-export type { LinkStatus } from './home/model';
+export type { LinkStatus, Screen } from './home/model';
 export type { HomeSnapshot, LiveReading } from './home/readout';
 export type { FrameSinks, LinkObserver } from './home/runner';
 export type { HomeStateDeps, StartupNotifications } from './home/deps';
@@ -70,7 +71,11 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
     this.r.dispatch({ type: 'settingsChanged', settings: settings.getSnapshot() });
     this.r.dispatch({ type: 'silenceChanged', silence: currentSilence() });
     this.r.dispatch({ type: 'mounted' });
+    const hold = this.deps.alarmHold;
+    const held = () => hold && this.r.dispatch({ type: 'alarmHeld', hold: hold.getSnapshot() });
+    held();
     this._unsubscribe = [
+      hold?.subscribe(held) ?? (() => {}),
       this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s)),
       subscribeSilence(() => this.r.dispatch({ type: 'silenceChanged', silence: currentSilence() })),
       settings.subscribe(() =>
@@ -185,5 +190,10 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
   /** The alert was closed, however that happened. */
   onAlertClosed(): void {
     this.r.dispatch({ type: 'alertClosed' });
+  }
+
+  /** The screen in front changed: the home screen, or one of the screens over it. */
+  onScreenChanged(screen: Screen): void {
+    this.r.dispatch({ type: 'screenChanged', screen });
   }
 }

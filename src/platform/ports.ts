@@ -103,7 +103,10 @@ export type DocumentsDir = () => Promise<string>;
 export interface AudioPlayer {
   /** Resolves when playback has stopped. */
   stop(): Promise<void>;
-  /** Plays a packaged asset (path relative to "assets/") once, from its start. */
+  /**
+   * Plays a packaged asset (path relative to "assets/") once, from its start. A play the platform holds
+   * back until the person taps the page resolves all the same: the hold is told by `AlarmActuatorPorts.held`.
+   */
   play(assetPath: string): Promise<void>;
 }
 
@@ -122,11 +125,22 @@ export interface Vibrator {
   cancel(): Promise<void>;
 }
 
+/** What the platform holds back until the person taps the page: nothing, the sound, or only the vibration. */
+export type AlarmHold = 'none' | 'sound' | 'vibration';
+
+/** The hold as it changes; told only on a change. */
+export interface AlarmHoldSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): AlarmHold;
+}
+
 /** What the alarm actuator needs of the platform. */
 export interface AlarmActuatorPorts {
   /** Makes the app's single audio player; called once, at the first operation. */
   createPlayer: () => AudioPlayer;
   vibrator: Vibrator;
+  /** Where a page may refuse sound or vibration until it is tapped (a browser). */
+  held?: AlarmHoldSource;
 }
 
 // ---------------------------------------------------------------------------------------------

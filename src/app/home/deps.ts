@@ -1,6 +1,12 @@
 // What the home state is built from: its ports, its sinks (the app's own modules unless replaced) and
 // the settings store.
-import type { AppLifecycle, BleCentral, PostFrameScheduler, PreferenceStore } from '../../platform/ports';
+import type {
+  AlarmHoldSource,
+  AppLifecycle,
+  BleCentral,
+  PostFrameScheduler,
+  PreferenceStore,
+} from '../../platform/ports';
 import type { AnalyzerSettingsStore } from '../../shared/analyzerSettings';
 import { pushBytes } from '../../link/reassembler';
 import { addO2ToChart } from '../../chart/chart';
@@ -31,6 +37,8 @@ export interface HomeStateDeps {
   linkObserver?: LinkObserver;
   /** The analyzer settings; the app's own store unless given. */
   settings?: AnalyzerSettingsStore;
+  /** What the platform holds back of the alarm until a tap, where it may (a browser). */
+  alarmHold?: AlarmHoldSource;
 }
 
 export const defaultSinks: FrameSinks = {

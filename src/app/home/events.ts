@@ -1,10 +1,15 @@
 // What happens to the home state (events) and what it asks to be done (effects, as plain data).
-import type { AppLifecycleState, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
+import type {
+  AlarmHold,
+  AppLifecycleState,
+  BluetoothUnavailableReason,
+  DeviceHandle,
+} from '../../platform/ports';
 import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { HeardResult } from './analyzers';
 import type { AlarmKind } from '../../alarm/alarmKind';
 import type { Silence, SilenceEndCause } from '../../alarm/silence';
-import type { Named } from './model';
+import type { Named, Screen } from './model';
 
 /** The home state's timers, one of each at most. */
 export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
@@ -67,7 +72,11 @@ export type HomeEvent =
   | { readonly type: 'pickerClosed'; readonly id: number }
   | { readonly type: 'listShown' }
   | { readonly type: 'alertShown'; readonly text: string }
-  | { readonly type: 'alertClosed' };
+  | { readonly type: 'alertClosed' }
+  /** A frame of our address came while a run of parse failures was marked. */
+  | { readonly type: 'framesValid' }
+  | { readonly type: 'screenChanged'; readonly screen: Screen }
+  | { readonly type: 'alarmHeld'; readonly hold: AlarmHold };
 
 export type Actuation = 'triggerAlert' | 'onlyVibrate' | 'stopAlertVibrate';
 

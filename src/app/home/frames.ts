@@ -9,6 +9,7 @@ import { STALE_AFTER_MS } from './machine';
 import type { HomeRunner } from './runner';
 
 const ALARM_RAISED: HomeEvent = Object.freeze({ type: 'alarmRaised' });
+const FRAMES_VALID = Object.freeze({ type: 'framesValid' } as const);
 
 function allZero(bytes: readonly number[]): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
@@ -27,7 +28,10 @@ export class FramePath {
   /** Listener of the analyzer's notify characteristic. */
   readonly onNotifyValue = (value: Uint8Array): void => {
     debugLogBytes('收到蓝牙原始字节：', value);
-    this.r.model.heard = true;
+    const m = this.r.model;
+    m.heard = true;
+    // The first delivery of a subscription may be empty: no byte came from the analyzer.
+    if (value.length > 0) m.bytes = true;
     // The home state's own handler, looked up at each value: a caller may have wrapped it.
     this.r.deps.sinks.pushBytes(value, this.r.ops.onFrameDecoded, this.address);
   };
@@ -38,6 +42,11 @@ export class FramePath {
     // Re-read after every call out: a view told of the reading may have torn the home state down.
     let m = r.model;
     if (!m.mounted) return;
+    // Once per run of parse failures: the first valid frame ends it.
+    if (m.parseFailure !== 'none' || m.alert?.kind === 'parseFailed') {
+      r.dispatch(FRAMES_VALID);
+      m = r.model;
+    }
     const sinks = r.deps.sinks;
     const serial = frame.serialBytes;
     const noSerial = allZero(serial);

@@ -173,9 +173,9 @@ const ROWS: Row[] = [
   ],
   [
     'the watchdog finds bytes but no frame: the address is wrong',
-    modelWith({ link: connectedA, heard: true }),
+    modelWith({ link: connectedA, heard: true, bytes: true }),
     tick('watchdog'),
-    { heard: false, alert: parseAlert },
+    { heard: false, bytes: false, alert: parseAlert, parseFailure: 'told' },
     [publish],
   ],
   [
@@ -202,7 +202,7 @@ const ROWS: Row[] = [
   ],
   [
     'a link the central ends while another alert is open: lost, that alert stays',
-    modelWith({ link: connectedA, alert: parseAlert }),
+    modelWith({ link: connectedA, alert: { kind: 'connectFailed', text: '设备连接失败：GATT 133' } }),
     { type: 'linkEnded' },
     { link: { kind: 'lost' } },
     [

@@ -8,9 +8,12 @@ import { adapterChanged, adapterFailed, adapterOn, periodicWhileStalled } from '
 import type { Effect, HomeEvent, TimerName } from './events';
 import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, type Step } from './steps';
 import { analyzerUp, endSilence, silenceChanged, silenceFollowsAlarm } from './silencing';
+import { framesValid, parseAlertGivesWay, parseFailed, screenChanged, withSettings } from './parseAlert';
+import { alarmHeld } from './alarmHold';
 import {
   AGE_FRESH,
   AGE_NONE,
+  NOTHING_HEARD,
   afterLink,
   alarmOf,
   connectedOf,
@@ -64,7 +67,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       if (e.state === 'resumed') return [{ ...m, background: false }, [log('APP回到前台')]];
       return [m, []];
     case 'settingsChanged':
-      return [{ ...m, settings: e.settings }, [PUBLISH]];
+      return [withSettings(m, e.settings), [PUBLISH]];
     case 'silenceChanged':
       return silenceChanged(m, e.silence);
     case 'alarmRaised':
@@ -115,8 +118,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
           {
             ...m,
             watchdog: false,
-            heard: false,
-            decoded: false,
+            ...NOTHING_HEARD,
             link: withAttempt(m.link, e.device),
             attempt: m.attempt + 1,
           },
@@ -164,7 +166,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return linkLost(m, [log(LOG_LINK_ENDED), { kind: 'timer', timer: 'watchdog', ms: null }]);
     case 'teardownStarted':
       return [
-        { ...m, watchdog: false, heard: false, decoded: false },
+        { ...m, watchdog: false, ...NOTHING_HEARD },
         [
           { kind: 'timer', timer: 'watchdog', ms: null },
           { kind: 'actuate', call: 'stopAlertVibrate' },
@@ -207,6 +209,12 @@ function transition(m: HomeModel, e: HomeEvent): Step {
       return showAlert(m, 'message', e.text);
     case 'alertClosed':
       return m.alert === null ? [m, []] : [{ ...m, alert: null }, [PUBLISH]];
+    case 'framesValid':
+      return framesValid(m);
+    case 'screenChanged':
+      return screenChanged(m, e.screen);
+    case 'alarmHeld':
+      return alarmHeld(m, e.hold);
   }
 }
 
@@ -226,8 +234,9 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
       return andThen([m, [{ kind: 'stopScan' }]], scanEnded);
     case 'watchdog':
       if (m.heard) {
-        const quiet = { ...m, heard: false, decoded: false };
-        return m.decoded ? [quiet, []] : showAlert(quiet, 'parseFailed', t('home.alertParseFailed'));
+        const quiet = { ...m, ...NOTHING_HEARD };
+        // Nothing but an empty delivery is no sign of a wrong address.
+        return m.decoded || !m.bytes ? [quiet, []] : parseFailed(quiet);
       }
       return linkLost(m, [
         log('4秒未接受到数据，当前连接已断开！'),
@@ -300,6 +309,6 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
         ? { ...m.link, rest: 'lost' }
         : { kind: 'lost' };
   return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
-    showAlert(n, 'linkLost', t('home.alertLinkLost')),
+    showAlert(parseAlertGivesWay(n), 'linkLost', t('home.alertLinkLost')),
   );
 }

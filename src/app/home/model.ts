@@ -1,6 +1,6 @@
 // What the home state knows, as named states: the link, the adapter, the scan, the dialogs, the reading
 // and the alarm. The machine replaces it on every event; only the per-frame path writes it in place.
-import type { BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
+import type { AlarmHold, BluetoothUnavailableReason, DeviceHandle } from '../../platform/ports';
 import { DEFAULT_SETTINGS, type AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { AlarmKind } from '../../alarm/alarmKind';
 import type { Silence } from '../../alarm/silence';
@@ -47,11 +47,23 @@ export interface Alert {
   readonly text: string;
 }
 
+/**
+ * The run of parse failures (bytes but no frame of our address): none, failing and not told yet (the
+ * home screen was not in front, or another alert was open), or told, which it is once per run.
+ */
+export type ParseFailure = 'none' | 'failing' | 'told';
+
+/** The screen in front: the home screen, or one of the screens over it. */
+export type Screen = 'home' | 'other';
+
 /** How old the shown reading is: no link, fresh, or stale by whole seconds since the last measurement. */
 export type ReadingAge =
   | { readonly kind: 'none' }
   | { readonly kind: 'fresh' }
   | { readonly kind: 'stale'; readonly seconds: number };
+
+/** The watchdog's marks as a new period starts. */
+export const NOTHING_HEARD = Object.freeze({ heard: false, decoded: false, bytes: false } as const);
 
 export const AGE_NONE: ReadingAge = Object.freeze({ kind: 'none' });
 export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
@@ -72,6 +84,8 @@ export interface LiveModel {
   /** The watchdog's marks since its last tick: bytes came, a frame was decoded. */
   heard: boolean;
   decoded: boolean;
+  /** At least one byte came since the last tick (the first delivery of a subscription may be empty). */
+  bytes: boolean;
   /** When the last valid measurement came, on the monotonic clock. */
   freshAt: number;
   age: ReadingAge;
@@ -107,6 +121,10 @@ export interface HomeModel extends LiveModel {
   readonly settings: AnalyzerSettingValues;
   /** The running silence, which holds back only the alarm kind it silenced. */
   readonly silence: Silence | null;
+  readonly parseFailure: ParseFailure;
+  readonly screen: Screen;
+  /** What the platform holds back of the alarm until the person taps the screen. */
+  readonly alarmHold: AlarmHold;
 }
 
 export const INITIAL_MODEL: HomeModel = Object.freeze({
@@ -127,12 +145,16 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: null,
+  parseFailure: 'none',
+  screen: 'home',
+  alarmHold: 'none',
   o2: 0,
   pressure: 0,
   serial: Object.freeze([]),
   frames: 0,
   heard: false,
   decoded: false,
+  bytes: false,
   freshAt: 0,
   age: AGE_NONE,
   alarm: 'none',

@@ -1,6 +1,6 @@
 // What the home state shows: the snapshot its screens draw and the readings its callers look at, all
 // read from the one model.
-import type { CharacteristicHandle, DeviceHandle, Subscription } from '../../platform/ports';
+import type { AlarmHold, CharacteristicHandle, DeviceHandle, Subscription } from '../../platform/ports';
 import { trendSeries } from '../../chart/chart';
 import { Listeners, type Observable } from '../../shared/observable';
 import type { ValueNotifier } from '../../shared/valueNotifier';
@@ -42,6 +42,8 @@ export interface HomeSnapshot extends LiveReading {
   readonly chartMaxY: number;
   /** The reading calls for sound or vibration (whether or not a silence holds it back). */
   readonly alarming: boolean;
+  /** What the platform holds back of the alarm until the person taps the screen. */
+  readonly alarmHold: AlarmHold;
 }
 
 export class HomeReadout implements Observable<HomeSnapshot> {
@@ -90,6 +92,7 @@ export class HomeReadout implements Observable<HomeSnapshot> {
       chartMinY: trendSeries.minY,
       chartMaxY: trendSeries.maxY,
       alarming: m.alarm === 'outOfBand' || m.alarm === 'silenced',
+      alarmHold: m.alarmHold,
     };
     return this._snapshot;
   };

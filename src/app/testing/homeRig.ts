@@ -262,6 +262,7 @@ export interface HomeRigOptions {
   /** Keep the app's own sinks instead of recording ones. */
   realSinks?: boolean;
   notifications?: HomeStateDeps['notifications'] | null;
+  alarmHold?: HomeStateDeps['alarmHold'];
 }
 
 export interface HomeRig {
@@ -344,6 +345,7 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
     central,
     now: () => Date.now(),
     ...(notifications ? { notifications } : {}),
+    ...(options.alarmHold ? { alarmHold: options.alarmHold } : {}),
     sinks: { ...recording, ...options.sinks },
   });
   let rebuilds = 0;

@@ -100,8 +100,9 @@ const ASSETS = { 'alert.mp3': 'blob:alert' };
 function setup() {
   const element = new FakeAudioElement();
   const gestures = new FakeGestures(element);
-  const player = new WebAudioPlayer(element, ASSETS, gestures);
-  return { element, gestures, player };
+  const holds: boolean[] = [];
+  const player = new WebAudioPlayer(element, ASSETS, gestures, 'alert.mp3', (held) => holds.push(held));
+  return { element, gestures, player, holds };
 }
 
 describe('WebAudioPlayer', () => {
@@ -127,9 +128,42 @@ describe('WebAudioPlayer', () => {
     expect(element.currentTime).toBe(0);
   });
 
-  it('an audible play before any gesture is refused and rejects', async () => {
-    const { player } = setup();
-    await expect(player.play('alert.mp3')).rejects.toMatchObject({ name: 'NotAllowedError' });
+  it('an audible play before any gesture is refused: told once as a hold, which the next tap lifts', async () => {
+    const { element, gestures, player, holds } = setup();
+    await expect(player.play('alert.mp3')).resolves.toBeUndefined();
+    await player.play('alert.mp3');
+    expect(element.paused).toBe(true);
+    expect(holds).toEqual([true]);
+    gestures.fire('pointerup');
+    await flush();
+    expect(holds).toEqual([true, false]);
+    await player.play('alert.mp3');
+    expect(element.paused).toBe(false);
+    expect(holds).toEqual([true, false]);
+  });
+
+  it('a refusal after an unlock holds again and listens for the next tap', async () => {
+    const { element, gestures, player, holds } = setup();
+    gestures.fire('click');
+    await flush();
+    expect(gestures.count()).toBe(0);
+    // The browser takes the right to play away again (another page took the audio focus, say).
+    element.pageActivated = false;
+    await player.play('alert.mp3');
+    expect(holds).toEqual([true]);
+    expect(gestures.count()).toBe(UNLOCK_EVENTS.length);
+    gestures.fire('touchend');
+    await flush();
+    expect(holds).toEqual([true, false]);
+    await player.play('alert.mp3');
+    expect(element.paused).toBe(false);
+  });
+
+  it('a failure other than a refusal still rejects and is no hold', async () => {
+    const { element, player, holds } = setup();
+    element.play = () => Promise.reject(domError('NotSupportedError'));
+    await expect(player.play('alert.mp3')).rejects.toMatchObject({ name: 'NotSupportedError' });
+    expect(holds).toEqual([]);
   });
 
   it('rejects an asset that is not packaged', async () => {
@@ -224,18 +258,21 @@ describe('WebAudioPlayer.stop: pauses only an element that may sound', () => {
 });
 
 describe('WebAudioPlayer under the alarm actuator', () => {
-  it('a refused play goes to the log of unhandled errors and the alarm goes on; after a tap it is heard', async () => {
-    const { element, gestures, player } = setup();
+  it('a refused play is a hold, not an error at every reading, and the alarm goes on; after a tap it is heard', async () => {
+    const { element, gestures, player, holds } = setup();
     configureAlarmActuator({ createPlayer: () => player, vibrator: new WebVibrator(undefined) });
+    await triggerAlert();
     await triggerAlert();
     await flush();
     expect(getAlarmStatus()).toBe(0);
-    expect(recentUnhandledErrors()).toEqual(['NotAllowedError: NotAllowedError']);
+    expect(holds).toEqual([true]);
+    expect(recentUnhandledErrors()).toEqual([]);
     gestures.fire('touchend');
     await flush();
     await triggerAlert();
     await flush();
     expect(element.paused).toBe(false);
-    expect(recentUnhandledErrors()).toHaveLength(1);
+    expect(holds).toEqual([true, false]);
+    expect(recentUnhandledErrors()).toEqual([]);
   });
 });

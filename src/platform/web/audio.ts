@@ -1,5 +1,6 @@
 // The alarm sound through one <audio> element. Browsers refuse play() until the page has had a
-// user gesture, so the element is unlocked by a muted play on the first tap or key press.
+// user gesture, so the element is unlocked by a muted play on the first tap or key press; until then
+// a refused play is told as a hold, which the home screen asks the person to lift with a tap.
 import alertUrl from '../../../assets/alert.mp3?url';
 import type { AudioPlayer } from '../ports';
 
@@ -36,14 +37,16 @@ export class UnknownAssetError extends Error {
   override name = 'UnknownAssetError';
 }
 
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+function errorNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 export class WebAudioPlayer implements AudioPlayer {
   /** Bumped by every stop and play, so late results of an older request can tell they are stale. */
   private generation = 0;
   private unlocked = false;
+  /** A play was refused for want of a tap, and no play has been allowed since. */
+  private holding = false;
   private loadedAsset: string | null = null;
   /** Paused and rewound by a stop, with no play of ours since: another stop has nothing to do. */
   private atRest = true;
@@ -55,11 +58,12 @@ export class WebAudioPlayer implements AudioPlayer {
     private readonly assets: Readonly<Record<string, string>> = packagedAssets,
     private readonly gestures?: GestureSource,
     preload: string | null = 'alert.mp3',
+    /** Told true when a play is refused for want of a tap, false once plays are allowed again. */
+    private readonly held: (held: boolean) => void = () => {},
   ) {
     element.preload = 'auto';
     if (preload !== null && assets[preload] !== undefined) this.load(preload);
-    for (const type of UNLOCK_EVENTS)
-      gestures?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    this.listen();
   }
 
   stop(): Promise<void> {
@@ -86,7 +90,9 @@ export class WebAudioPlayer implements AudioPlayer {
       this.markUnlocked();
     } catch (error) {
       // A play cut short by our own later stop or play ended as asked; it is no failure.
-      if (isAbort(error) && generation !== this.generation) return;
+      if (errorNamed(error, 'AbortError') && generation !== this.generation) return;
+      // Every alarming reading plays again: the refusal is told once, as a hold, not thrown each time.
+      if (errorNamed(error, 'NotAllowedError')) return this.refused();
       throw error;
     }
   }
@@ -101,7 +107,6 @@ export class WebAudioPlayer implements AudioPlayer {
     this.atRest = false;
     el.play().then(
       () => {
-        this.markUnlocked();
         // Leave a real alarm that started meanwhile alone.
         if (generation === this.generation) {
           el.pause();
@@ -109,6 +114,8 @@ export class WebAudioPlayer implements AudioPlayer {
           this.atRest = true;
         }
         el.muted = false;
+        // Last: whoever hears the hold lifted may start the alarm at once.
+        this.markUnlocked();
       },
       () => {
         el.muted = false;
@@ -121,7 +128,28 @@ export class WebAudioPlayer implements AudioPlayer {
     this.loadedAsset = assetPath;
   }
 
+  private refused(): void {
+    if (!this.holding) {
+      this.holding = true;
+      this.held(true);
+    }
+    // Refused after all, though a gesture had unlocked it: the next one tries again.
+    if (this.unlocked) {
+      this.unlocked = false;
+      this.listen();
+    }
+  }
+
+  private listen(): void {
+    for (const type of UNLOCK_EVENTS)
+      this.gestures?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+  }
+
   private markUnlocked(): void {
+    if (this.holding) {
+      this.holding = false;
+      this.held(false);
+    }
     if (this.unlocked) return;
     this.unlocked = true;
     for (const type of UNLOCK_EVENTS)
@@ -129,7 +157,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-/** The app's audio player in the browser and in the Android WebView. */
-export function createWebAudioPlayer(): WebAudioPlayer {
-  return new WebAudioPlayer(new Audio(), packagedAssets, window);
+/** The app's audio player in the browser and in the Android WebView; `held` hears its refusals. */
+export function createWebAudioPlayer(held?: (held: boolean) => void): WebAudioPlayer {
+  return new WebAudioPlayer(new Audio(), packagedAssets, window, 'alert.mp3', held);
 }

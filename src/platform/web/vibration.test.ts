@@ -173,6 +173,35 @@ describe('WebVibrator before the first tap', () => {
     expect(page.nav.calls).toEqual(expected);
   });
 
+  it('tells a waiting request as a hold once, lifted by the tap that starts it; a refusal holds again', async () => {
+    const page = untappedPage();
+    const holds: boolean[] = [];
+    const vibrator = new WebVibrator(page.nav, undefined, page.gestures, (held) => holds.push(held));
+    await vibrator.vibrate(ALARM);
+    await vibrator.cancel();
+    await vibrator.vibrate(ALARM);
+    expect(holds).toEqual([true]);
+    page.nav.answer = false;
+    page.tap();
+    expect(holds).toEqual([true]);
+    page.nav.answer = true;
+    page.tap();
+    expect(holds).toEqual([true, false]);
+    await vibrator.vibrate(ALARM);
+    expect(holds).toEqual([true, false]);
+  });
+
+  it('a tap lifts the hold of a request cancelled meanwhile', async () => {
+    const page = untappedPage();
+    const holds: boolean[] = [];
+    const vibrator = new WebVibrator(page.nav, undefined, page.gestures, (held) => holds.push(held));
+    await vibrator.vibrate(ALARM);
+    await vibrator.cancel();
+    page.tap();
+    expect(holds).toEqual([true, false]);
+    expect(page.nav.calls).toEqual([]);
+  });
+
   it('a request the browser refuses is tried again at the next tap, not at every repetition', async () => {
     const page = untappedPage();
     // A browser that does not tell whether the page was tapped: it is asked, and says no.

@@ -1,6 +1,6 @@
 // Vibration through navigator.vibrate. The browser neither repeats a pattern nor starts one with
 // an off period, so requests are converted and repeated here with a timer. It also refuses every
-// call until the page has been tapped, so until then a request waits for that tap.
+// call until the page has been tapped, so until then a request waits for that tap, told as a hold.
 import type { VibrationRequest, Vibrator } from '../ports';
 import { UNLOCK_EVENTS, type GestureSource } from './audio';
 
@@ -44,12 +44,15 @@ export class WebVibrator implements Vibrator {
   /** A request the browser could not take yet: started at the next tap unless replaced or cancelled first. */
   private waiting: VibrationRequest | null = null;
   private listening = false;
+  private holding = false;
   private readonly onGesture = () => this.gesture();
 
   constructor(
     private readonly nav: VibrateCapable | undefined,
     private readonly timers: VibrationTimers = globalTimers,
     private readonly gestures?: GestureSource,
+    /** Told true when a request has to wait for a tap, false once a tap has started it or nothing waits. */
+    private readonly held: (held: boolean) => void = () => {},
   ) {}
 
   hasVibrator(): Promise<boolean> {
@@ -99,6 +102,7 @@ export class WebVibrator implements Vibrator {
 
   private waitForTap(request: VibrationRequest): void {
     this.waiting = request;
+    this.hold(true);
     if (this.listening || !this.gestures) return;
     this.listening = true;
     for (const type of UNLOCK_EVENTS)
@@ -114,6 +118,13 @@ export class WebVibrator implements Vibrator {
     const request = this.waiting;
     this.waiting = null;
     if (request && !this.start(request)) this.waitForTap(request);
+    else this.hold(false);
+  }
+
+  private hold(held: boolean): void {
+    if (this.holding === held) return;
+    this.holding = held;
+    this.held(held);
   }
 
   private scheduleRepeat(delayMs: number, cycle: number[], cycleMs: number): void {
@@ -134,11 +145,12 @@ export class WebVibrator implements Vibrator {
   }
 }
 
-/** The browser's vibrator, or one that reports no vibrator where the page has none. */
-export function createWebVibrator(): WebVibrator {
+/** The browser's vibrator, or one that reports no vibrator where the page has none; `held` hears its holds. */
+export function createWebVibrator(held?: (held: boolean) => void): WebVibrator {
   return new WebVibrator(
     typeof navigator !== 'undefined' ? (navigator as VibrateCapable) : undefined,
     globalTimers,
     typeof window !== 'undefined' ? window : undefined,
+    held,
   );
 }

@@ -57,6 +57,10 @@ export const en: Translation = {
     saveFailed: 'Readings could not be saved to the history: {{reason}}',
     storeNotOpen:
       'the record store did not open in time, another tab may still hold it; saving resumes once it opens',
+    holdSound:
+      'The browser is keeping the alarm sound off: tap anywhere on the screen to let the alarm sound',
+    holdVibration:
+      'The browser is keeping the alarm vibration off: tap anywhere on the screen to let it vibrate',
   },
   central: {
     connectTimedOut: 'the connection timed out',

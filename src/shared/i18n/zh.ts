@@ -51,6 +51,8 @@ export const zh = {
     alertConnectFailed: '设备连接失败：{{error}}',
     saveFailed: '历史记录保存失败：{{reason}}',
     storeNotOpen: '数据库未能及时打开，可能仍被另一个标签页占用；打开后自动恢复保存',
+    holdSound: '浏览器未允许报警响铃：点击屏幕任意处以启用报警声音',
+    holdVibration: '浏览器未允许报警振动：点击屏幕任意处以启用报警振动',
   },
   central: {
     connectTimedOut: '连接超时',
