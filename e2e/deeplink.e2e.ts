@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: new RegExp(`^${text}$`) });
 
-/** The start-up scan opens the picker over whatever screen is shown; with no analyzer it finds nothing. */
+/** The start-up scan opens the picker on the home screen; with no analyzer it finds nothing. */
 async function dismissStartupPicker(page: Page): Promise<void> {
   await expect(page.getByText('未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。')).toBeVisible({
     timeout: 10_000,
@@ -30,11 +30,19 @@ test('reloading on the alarm settings screen shows the stored limits, with home 
   await page.goto('./?demo=Phone#/settings/alarm');
   await page.reload();
   await expect(title(page, '报警设置')).toBeVisible();
-  await dismissStartupPicker(page);
   await expect(field(page, 'oxygen-max')).toHaveValue('700');
   await expect(field(page, 'oxygen-min')).toHaveValue('300');
+  // The start-up scan's picker waits for the home screen instead of covering the one in front.
+  await expect
+    .poll(() => page.evaluate(() => window.oxyDemo.log().some((line) => line.includes('停止扫描'))), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/deeplink-no-picker.png' });
   await page.goBack();
   await expect(page.locator('ion-title', { hasText: '岚禾氧气分析仪蓝牙终端' })).toBeVisible();
+  await dismissStartupPicker(page);
   await expect(page.getByTestId('o2')).toBeVisible();
 });
 

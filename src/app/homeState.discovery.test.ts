@@ -102,6 +102,16 @@ describe('a scan', () => {
     expect(lines().at(-1)).toBe('停止扫描');
   });
 
+  it('draws its picker only while the home screen is in front, and again once it is back', async () => {
+    const r = started();
+    r.state.onScreenChanged('other');
+    await scan(r);
+    expect(r.state.isDeviceDialogShowing).toBe(true);
+    expect(r.state.getSnapshot().pickerOpen).toBe(false);
+    r.state.onScreenChanged('home');
+    expect(r.state.getSnapshot().pickerOpen).toBe(true);
+  });
+
   it("replays the previous scan's analyzers at the start of the next one, before they are heard again", async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');

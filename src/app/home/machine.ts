@@ -212,7 +212,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'framesValid':
       return framesValid(m);
     case 'screenChanged':
-      return screenChanged(m, e.screen);
+      // An open picker is drawn only on the home screen: it goes and comes back with it.
+      return andThen(screenChanged(m, e.screen), (n) => [n, n.picker.open && n !== m ? [PUBLISH] : []]);
     case 'alarmHeld':
       return alarmHeld(m, e.hold);
   }

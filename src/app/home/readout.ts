@@ -22,7 +22,7 @@ export interface HomeSnapshot extends LiveReading {
   readonly isConnecting: boolean;
   readonly connectedDevice: DeviceHandle | null;
   readonly connectingDevice: DeviceHandle | null;
-  /** The device picker is open. */
+  /** The device picker is open, and drawn: only while the home screen is in front, never over another. */
   readonly pickerOpen: boolean;
   /** The open one-message alert's text, or null. */
   readonly alertMessage: string | null;
@@ -80,7 +80,7 @@ export class HomeReadout implements Observable<HomeSnapshot> {
       isConnecting: m.attempting,
       connectedDevice: connected?.device ?? null,
       connectingDevice: connectingOf(m),
-      pickerOpen: m.picker.open,
+      pickerOpen: m.picker.open && m.screen === 'home',
       alertMessage: m.alert?.text ?? null,
       canChooseDevice: this.r.central.chooseDevice !== undefined,
       locationOff: this.r.central.locationServicesOff?.() ?? false,
