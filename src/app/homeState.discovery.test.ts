@@ -355,7 +355,7 @@ describe('connecting', () => {
 });
 
 describe('the watchdog', () => {
-  it('warns at 4 s when bytes came but no frame, ends the link at 8 s, and drops the second alert', async () => {
+  it('warns at 4 s when bytes came but no frame, ends the link at 8 s, and the lost link alerts in its place', async () => {
     const r = started();
     const a = r.central.device('aa:01', 'ZOVOZ-A');
     await r.state.connectDevice(a);
@@ -366,7 +366,8 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.connectedDevice).toBeNull();
     expect(r.state.deviceList).toEqual([]);
-    expect(r.state.getSnapshot().alertMessage).toBe(ALERT_PARSE_FAILED);
+    // Its "确定" acknowledges the lost-monitoring alarm, so it is never dropped for another alert.
+    expect(r.state.getSnapshot().alertMessage).toBe(ALERT_LINK_LOST);
     expect(lines()).toContain('4秒未接受到数据，当前连接已断开！');
     await flush();
     expect(r.state.timers.isRunning('watchdog')).toBe(false);

@@ -111,10 +111,9 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
     return this.r.send({ type: 'tick', timer: 'periodic', now: this.deps.now() });
   }
 
-  /** The connected analyzer's reading is out of band and the mode sounds or vibrates. */
+  /** An alarm calls for sound or vibration now: the reading out of band, or monitoring lost. */
   alarmCalledFor(): boolean {
-    const alarm = this.r.model.alarm;
-    return alarm === 'outOfBand' || alarm === 'silenced';
+    return this.r.model.alarm !== 'none';
   }
 
   startScan(options: ScanOptions = {}): Promise<void> {

@@ -25,6 +25,7 @@ describe('the alarm settings screen', () => {
       maxText: '800',
       minText: '0',
       selectedType: 2,
+      interruptAlarm: true,
       alertMessage: null,
     });
   });
@@ -50,7 +51,13 @@ describe('the alarm settings screen', () => {
     state.selectType(1);
     await state.onSaveClick();
     await flush();
-    expect(state.getSnapshot()).toEqual({ maxText, minText, selectedType: 1, alertMessage: message });
+    expect(state.getSnapshot()).toEqual({
+      maxText,
+      minText,
+      selectedType: 1,
+      interruptAlarm: true,
+      alertMessage: message,
+    });
     expect(settings()).toEqual({ oxygenMax: 10000, oxygenMin: 100, alarmType: 0 });
     expect(prefs.writes).toEqual([]);
     expect(recentDebugLines()).toEqual([]);
@@ -121,6 +128,7 @@ describe('the alarm settings screen', () => {
         maxText: '300',
         minText: '30',
         selectedType: 2,
+        interruptAlarm: true,
         alertMessage: null,
       });
       expect(settings()).toEqual({ oxygenMax: 300, oxygenMin: 30, alarmType: 2 });

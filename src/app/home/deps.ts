@@ -4,7 +4,8 @@ import type { AppLifecycle, BleCentral, PostFrameScheduler, PreferenceStore } fr
 import type { AnalyzerSettingsStore } from '../../shared/analyzerSettings';
 import { pushBytes } from '../../link/reassembler';
 import { addO2ToChart } from '../../chart/chart';
-import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../../alarm/trigger';
+import { onlyVibrate, stopAlertVibrate, technicalAlert, triggerAlert } from '../../alarm/trigger';
+import { endSilenceEarly } from '../../alarm/silence';
 import { showOxygenAlarmNotification } from '../../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../../alarm/linkLost';
 import { getDbHelper } from '../../store/dbsave';
@@ -38,6 +39,12 @@ export const defaultSinks: FrameSinks = {
   triggerAlert,
   onlyVibrate,
   stopAlertVibrate,
+  technicalSound: () => technicalAlert(true),
+  technicalVibrate: () => technicalAlert(false),
+  endSilence: () => {
+    endSilenceEarly();
+    return Promise.resolve();
+  },
   showOxygenAlarmNotification,
   showLinkLostNotification,
   cancelLinkLostNotification,

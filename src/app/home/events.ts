@@ -4,7 +4,15 @@ import type { AnalyzerSettingValues } from '../../shared/analyzerSettings';
 import type { HeardResult } from './analyzers';
 
 /** The home state's timers, one of each at most. */
-export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
+export type TimerName =
+  | 'startup'
+  | 'periodic'
+  | 'scanEnd'
+  | 'watchdog'
+  | 'alarmGuard'
+  | 'age'
+  /** The lost-monitoring alarm's tone, played again at its cadence. */
+  | 'technicalTone';
 
 export type HomeEvent =
   | { readonly type: 'mounted' }
@@ -50,9 +58,18 @@ export type HomeEvent =
   | { readonly type: 'pickerClosed'; readonly id: number }
   | { readonly type: 'listShown' }
   | { readonly type: 'alertShown'; readonly text: string }
+  /** A valid reading came while monitoring was interrupted. */
+  | { readonly type: 'readingsBack' }
   | { readonly type: 'alertClosed' };
 
-export type Actuation = 'triggerAlert' | 'onlyVibrate' | 'stopAlertVibrate';
+export type Actuation =
+  | 'triggerAlert'
+  | 'onlyVibrate'
+  | 'stopAlertVibrate'
+  | 'technicalSound'
+  | 'technicalVibrate'
+  /** A running silence ended early: a new alarm kind must not start muted. */
+  | 'endSilence';
 
 export type Effect =
   /** The screens are told that the state changed. */
@@ -66,8 +83,8 @@ export type Effect =
       readonly repeat?: boolean;
     }
   | { readonly kind: 'actuate'; readonly call: Actuation }
-  /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
-  | { readonly kind: 'linkLostNotice'; readonly name: string | null }
+  /** The lost-link notice posted for this analyzer name and cause, or (null) withdrawn. */
+  | { readonly kind: 'linkLostNotice'; readonly name: string | null; readonly cause?: 'data' }
   | { readonly kind: 'remember'; readonly name: string }
   /** A scan as the start-up timer starts it (no options: with the picker), or one without the picker. */
   | { readonly kind: 'scan'; readonly picker: 'default' | 'none' }
@@ -77,6 +94,8 @@ export type Effect =
   | { readonly kind: 'disconnect'; readonly device: DeviceHandle | null }
   /** The link observer told of a link up (its analyzer's name) or down (null). */
   | { readonly kind: 'observe'; readonly connected: string | null }
+  /** The link observer told that the connected analyzer of this name sends no valid reading. */
+  | { readonly kind: 'observeNoData'; readonly name: string }
   /** The picker's list handed a fresh copy. */
   | { readonly kind: 'list' }
   | { readonly kind: 'strengths'; readonly value: ReadonlyMap<string, number> };

@@ -38,7 +38,7 @@ export type AdapterState =
 export type PickerState = { readonly open: boolean; readonly id: number };
 
 /** What the one-message alert is about; the lost-link alert is known by its kind, never by its text. */
-export type AlertKind = 'parseFailed' | 'linkLost' | 'connectFailed' | 'message';
+export type AlertKind = 'parseFailed' | 'linkLost' | 'noData' | 'connectFailed' | 'message';
 
 export interface Alert {
   readonly kind: AlertKind;
@@ -56,9 +56,27 @@ export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
 
 /**
  * The alarm: nothing called for; out of band and sounding by the mode; out of band but held back by a
- * silence; or technical, for monitoring that was lost (not raised yet).
+ * silence; or technical, for monitoring that was lost.
  */
 export type AlarmState = 'none' | 'outOfBand' | 'silenced' | 'technical';
+
+/** Why no reading is known: the link was lost, or the link is up but no valid reading comes. */
+export type InterruptCause = 'link' | 'data';
+
+/**
+ * Monitoring: running, or interrupted since the last valid reading (`name`: the analyzer's), until a
+ * valid reading or a new link; `acknowledged` once the person closed its alert.
+ */
+export type Monitoring =
+  | { readonly kind: 'running' }
+  | {
+      readonly kind: 'interrupted';
+      readonly cause: InterruptCause;
+      readonly name: string;
+      readonly acknowledged: boolean;
+    };
+
+export const MONITORING: Monitoring = Object.freeze({ kind: 'running' });
 
 /** The part the per-frame path writes in place, so that a frame allocates nothing. */
 export interface LiveModel {
@@ -93,6 +111,7 @@ export interface HomeModel extends LiveModel {
   readonly watchdog: boolean;
   readonly settings: AnalyzerSettingValues;
   readonly silence: boolean;
+  readonly monitoring: Monitoring;
 }
 
 export const INITIAL_MODEL: HomeModel = Object.freeze({
@@ -109,6 +128,7 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   watchdog: false,
   settings: DEFAULT_SETTINGS,
   silence: false,
+  monitoring: MONITORING,
   o2: 0,
   pressure: 0,
   serial: Object.freeze([]),
@@ -137,18 +157,28 @@ export function connectingOf(model: HomeModel): DeviceHandle | null {
   return link.kind === 'connected' ? link.connecting : null;
 }
 
-/** The connected analyzer's reading is out of band and the mode sounds or vibrates. Cheap: runs per frame. */
+/**
+ * What the mode sounds or vibrates for: monitoring interrupted and not yet acknowledged (where the
+ * switch is on), else the connected analyzer's fresh reading out of band. Cheap: runs per frame.
+ */
 export function alarmOf(model: HomeModel): AlarmState {
-  const { oxygenMax, oxygenMin, alarmMode } = model.settings;
-  const o2 = model.o2;
-  if (model.link.kind !== 'connected' || o2 <= 0 || (o2 >= oxygenMin && o2 <= oxygenMax)) return 'none';
+  const { oxygenMax, oxygenMin, alarmMode, interruptAlarm } = model.settings;
   if (alarmMode !== 'soundAndVibration' && alarmMode !== 'vibrationOnly') return 'none';
+  const monitoring = model.monitoring;
+  if (monitoring.kind === 'interrupted')
+    return interruptAlarm && !monitoring.acknowledged ? 'technical' : 'none';
+  const o2 = model.o2;
+  // A stale reading is no longer known to be out of band.
+  if (model.link.kind !== 'connected' || model.age.kind === 'stale') return 'none';
+  if (o2 <= 0 || (o2 >= oxygenMin && o2 <= oxygenMax)) return 'none';
   return model.silence ? 'silenced' : 'outOfBand';
 }
 
 /** What the connection-state line says: connected first, then an unusable adapter, an attempt, a search. */
 export type LinkStatus =
   | { readonly kind: 'connected'; readonly name: string }
+  /** Connected, but no valid reading for `seconds`. */
+  | { readonly kind: 'noData'; readonly name: string; readonly seconds: number }
   | {
       readonly kind: 'unavailable';
       readonly reason: BluetoothUnavailableReason | null;
@@ -160,7 +190,11 @@ export type LinkStatus =
 
 export function linkStatusOf(model: HomeModel): LinkStatus {
   const { link, adapter } = model;
-  if (link.kind === 'connected') return { kind: 'connected', name: link.analyzer.name };
+  if (link.kind === 'connected') {
+    const name = link.analyzer.name;
+    if (model.monitoring.kind !== 'interrupted') return { kind: 'connected', name };
+    return { kind: 'noData', name, seconds: model.age.kind === 'stale' ? model.age.seconds : 0 };
+  }
   if (adapter.kind === 'unavailable') return adapter;
   if (link.kind === 'connecting') return { kind: 'connecting' };
   return { kind: link.kind === 'lost' ? 'reconnecting' : 'idle' };
