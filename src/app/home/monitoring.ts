@@ -37,10 +37,10 @@ export function technicalCall(settings: AnalyzerSettingValues): Actuation | null
 export function alarmChanged(m: HomeModel, from: AlarmState, to: AlarmState): Effect[] {
   if (to === 'technical') {
     const effects: Effect[] = [];
-    // A silence of the concentration alarm must not mute an alarm of another kind.
-    if (m.silence) effects.push({ kind: 'actuate', call: 'endSilence' });
     const call = technicalCall(m.settings);
-    if (call !== null) effects.push({ kind: 'actuate', call });
+    // A silence of the concentration alarm must not mute an alarm of another kind; its end sounds this one.
+    if (m.silence) effects.push({ kind: 'actuate', call: 'endSilence' });
+    else if (call !== null) effects.push({ kind: 'actuate', call });
     if (call === 'technicalSound')
       effects.push({ kind: 'timer', timer: 'technicalTone', ms: TECHNICAL_TONE_MS, repeat: true });
     return effects;

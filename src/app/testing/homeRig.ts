@@ -232,6 +232,7 @@ export interface HomeRigOptions {
   /** Keep the app's own sinks instead of recording ones. */
   realSinks?: boolean;
   notifications?: HomeStateDeps['notifications'] | null;
+  linkObserver?: HomeStateDeps['linkObserver'];
 }
 
 export interface HomeRig {
@@ -317,6 +318,7 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
     central,
     now: () => Date.now(),
     ...(notifications ? { notifications } : {}),
+    ...(options.linkObserver ? { linkObserver: options.linkObserver } : {}),
     sinks: { ...recording, ...options.sinks },
   });
   let rebuilds = 0;
