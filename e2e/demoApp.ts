@@ -13,6 +13,7 @@ export interface DemoAnalyzerControl {
   burst(n: number): number;
   send(bytes: number[]): boolean;
   silent(on?: boolean): void;
+  serialOnly(on?: boolean): void;
   failNextConnect(message?: string): void;
   drop(): boolean;
 }

@@ -91,6 +91,26 @@ describe('the alarm settings screen', () => {
     await expect(prefs.getInt('oxygen_min')).resolves.toBe(200);
   });
 
+  it('the lost-monitoring switch, on by default, is written after the three keys only when changed', async () => {
+    const { state, prefs } = openScreen();
+    expect(state.getSnapshot().interruptAlarm).toBe(true);
+    state.setInterruptAlarm(false);
+    await state.onSaveClick();
+    expect(prefs.writes).toEqual(['oxygen_max=10000', 'oxygen_min=100', 'alarm_type=0', 'interrupt_alarm=0']);
+    expect(recentDebugLines()).toEqual(['修改上限:10000,下限:100,报警类型:0', '监测中断时报警：关']);
+    expect(analyzerSettings.getSnapshot().interruptAlarm).toBe(false);
+    const again = openScreen(prefs);
+    expect(again.state.getSnapshot().interruptAlarm).toBe(false);
+    again.state.setInterruptAlarm(true);
+    await again.state.onSaveClick();
+    expect(prefs.writes.slice(4)).toEqual([
+      'oxygen_max=10000',
+      'oxygen_min=100',
+      'alarm_type=0',
+      'interrupt_alarm=1',
+    ]);
+  });
+
   it('saving only a changed mode writes all three keys again', async () => {
     const { state, prefs } = openScreen();
     state.selectType(2);
