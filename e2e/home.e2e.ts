@@ -45,7 +45,7 @@ async function connected(page: Page): Promise<HomeScreen> {
   return home;
 }
 
-test('before any reading and with nothing connected: zero readings in the normal colours, no warnings, dashes in the footer', async ({
+test('before any reading and with nothing connected: "--" in grey for both values, no warnings, dashes in the footer', async ({
   page,
 }) => {
   // A phone, not an analyzer: nothing connects.
