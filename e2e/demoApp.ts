@@ -22,7 +22,13 @@ export interface OxyDemo {
   analyzers: DemoAnalyzerControl[];
   adapterOn: boolean;
   log(count?: number): string[];
-  settings: { oxygenMin: number; oxygenMax: number; commAddress: number; alarmType: number };
+  settings: {
+    oxygenMin: number;
+    oxygenMax: number;
+    commAddress: number;
+    alarmType: number;
+    interruptAlarm: boolean;
+  };
   chart: { series: { x: number; y: number }[] };
 }
 

@@ -8,7 +8,13 @@ interface DemoAnalyzer {
 }
 interface SettingsWindow {
   oxyDemo: {
-    settings: { commAddress: number; oxygenMax: number; oxygenMin: number; alarmType: number };
+    settings: {
+      commAddress: number;
+      oxygenMax: number;
+      oxygenMin: number;
+      alarmType: number;
+      interruptAlarm: boolean;
+    };
     analyzers: DemoAnalyzer[];
   };
 }
