@@ -222,7 +222,7 @@ test.describe('a connected analyzer', () => {
     await expect(home.alertMessage).toHaveText(LINK_LOST, { timeout: 10_000 });
     const periodicScans = log.count('未连接蓝牙，开始扫描...');
     await expect(home.connection).toHaveText('连接蓝牙：--');
-    await expect(home.o2).toHaveText('0 ppm');
+    await expect(home.o2).toHaveText('--');
     await expect(home.serial).toHaveText('设备ID：--');
     await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/alert-link-lost.png' });

@@ -13,6 +13,7 @@ export interface DemoAnalyzerControl {
   burst(n: number): number;
   send(bytes: number[]): boolean;
   silent(on?: boolean): void;
+  serialOnly(on?: boolean): void;
   failNextConnect(message?: string): void;
   drop(): boolean;
 }
@@ -21,7 +22,13 @@ export interface OxyDemo {
   analyzers: DemoAnalyzerControl[];
   adapterOn: boolean;
   log(count?: number): string[];
-  settings: { oxygenMin: number; oxygenMax: number; commAddress: number; alarmType: number };
+  settings: {
+    oxygenMin: number;
+    oxygenMax: number;
+    commAddress: number;
+    alarmType: number;
+    interruptAlarm: boolean;
+  };
   chart: { series: { x: number; y: number }[] };
 }
 

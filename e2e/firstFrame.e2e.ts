@@ -34,8 +34,8 @@ test("with the app's script held back the page already shows the home screen as 
   await held;
   const frame = page.locator(FRAME);
   await expect(frame.locator('ion-title')).toHaveText(HOME_TITLE);
-  await expect(frame.locator('.home-o2')).toHaveText('0 ppm');
-  await expect(frame.locator('.home-pressure')).toHaveText('0.0 kPa');
+  await expect(frame.locator('.home-o2')).toHaveText('--');
+  await expect(frame.locator('.home-pressure')).toHaveText('--');
   await expect(frame.locator('.home-footer')).toContainText('连接蓝牙：--');
   await expect(frame.getByRole('button', { name: '设置' })).toBeVisible();
   await expect(frame.getByText('开始扫描')).toBeVisible();

@@ -45,7 +45,7 @@ async function connected(page: Page): Promise<HomeScreen> {
   return home;
 }
 
-test('before any reading and with nothing connected: zero readings in the normal colours, no warnings, dashes in the footer', async ({
+test('before any reading and with nothing connected: "--" in grey for both values, no warnings, dashes in the footer', async ({
   page,
 }) => {
   // A phone, not an analyzer: nothing connects.
@@ -54,10 +54,11 @@ test('before any reading and with nothing connected: zero readings in the normal
   await home.pickerCancel.click();
   await expect(home.picker).toBeHidden();
 
-  await expect(home.o2).toHaveText('0 ppm');
-  await expectColor(home.o2, BLUE);
-  await expect(home.pressure).toHaveText('0.0 kPa');
-  await expectColor(home.pressure, LIGHT_BLUE);
+  // Nothing is measured: no value, in grey.
+  await expect(home.o2).toHaveText('--');
+  await expectColor(home.o2, GREY);
+  await expect(home.pressure).toHaveText('--');
+  await expectColor(home.pressure, GREY);
   // 0 is below the default lower limit of 100, yet nothing is connected.
   await expect(home.o2Warnings).toHaveCount(0);
   await expect(home.pressureWarnings).toHaveCount(0);

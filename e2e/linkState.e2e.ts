@@ -31,7 +31,7 @@ test('a dropped link ends at once, the line says it is reconnecting, and the ale
   await expect(home.alertMessage).toHaveText(LINK_LOST);
   await expect(status).toHaveText('正在重连…');
   await expect(home.connection).toHaveText('连接蓝牙：--');
-  await expect(home.o2).toHaveText('0 ppm');
+  await expect(home.o2).toHaveText('--');
   await settle(page);
   await page.screenshot({ path: 'e2e/screenshots/link-status-dropped.png' });
 

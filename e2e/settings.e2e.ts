@@ -8,7 +8,13 @@ interface DemoAnalyzer {
 }
 interface SettingsWindow {
   oxyDemo: {
-    settings: { commAddress: number; oxygenMax: number; oxygenMin: number; alarmType: number };
+    settings: {
+      commAddress: number;
+      oxygenMax: number;
+      oxygenMin: number;
+      alarmType: number;
+      interruptAlarm: boolean;
+    };
     analyzers: DemoAnalyzer[];
   };
 }
@@ -250,6 +256,9 @@ test.describe('the alarm settings screen', () => {
     ]) {
       await expect(page.getByText(text, { exact: true })).toBeVisible();
     }
+    const interrupt = page.getByTestId('interrupt-alarm');
+    await expect(interrupt).toContainText('监测中断时报警');
+    await expect(interrupt).toHaveJSProperty('checked', true);
     await expect(page.locator('.setting-unit')).toHaveText([' ppm', ' ppm']);
     await expect(field(page, 'oxygen-max')).toHaveAttribute('placeholder', '输入上限');
     await expect(field(page, 'oxygen-min')).toHaveAttribute('placeholder', '输入下限');
@@ -263,6 +272,8 @@ test.describe('the alarm settings screen', () => {
     // A marked choice cannot be cleared by tapping it again.
     await page.getByTestId('alarm-type-1').click();
     await expect(page.getByTestId('alarm-type-1')).toHaveAttribute('aria-checked', 'true');
+    await interrupt.click();
+    await expect(interrupt).toHaveJSProperty('checked', false);
     await page.getByRole('button', { name: '保 存' }).click();
     await expect(title(page, '报警设置')).toBeHidden();
     await expect(title(page, '设置')).toBeVisible();
@@ -276,6 +287,8 @@ test.describe('the alarm settings screen', () => {
     await expect(field(page, 'oxygen-min')).toHaveValue('200');
     await expect(page.getByTestId('alarm-type-1')).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('alarm-type-0')).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByTestId('interrupt-alarm')).toHaveJSProperty('checked', false);
+    expect(log).toContain('监测中断时报警：关');
     expect(errors).toEqual([]);
   });
 
@@ -392,6 +405,7 @@ test.describe('the help and about screens', () => {
 
 test.describe('with the simulated analyzer connected', () => {
   const PARSE_FAILED = '数据解析失败，请检查通讯地址是否与氧分仪中一致。';
+  const NO_DATA = '监测中断：超过 10 秒没有收到有效读数，请检查氧分仪和通讯地址。';
 
   test('an address that differs from the analyzer’s is reported by the home screen until it is set back', async ({
     page,
@@ -408,6 +422,8 @@ test.describe('with the simulated analyzer connected', () => {
     await screen(page, '设置').locator('ion-back-button').click();
     await expect(homeTitle(page)).toBeVisible();
     await expectDialog(page, PARSE_FAILED, { timeout: 10_000, screenshot: 'settings-address-mismatch' });
+    // 10 s after the last reading monitoring counts as lost: its alarm's alert takes over, "确定" ends it.
+    await expectDialog(page, NO_DATA, { timeout: 10_000 });
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await open(page, 'comm', '通讯设置');
     await field(page, 'comm-address').fill('1');

@@ -220,7 +220,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test('switching the phone to dark while the home screen is open recolours the reading and the chart at once', async ({
+test('switching the phone to dark while the home screen is open recolours the state line and the chart at once', async ({
   page,
 }) => {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -240,13 +240,16 @@ test('switching the phone to dark while the home screen is open recolours the re
     });
   const light = await themeColours();
   await expect.poll(() => chartColours(page)).toEqual(light);
-  const lightReading = await lookOf(home.o2);
+  // With nothing connected the reading is "--" in the same grey in both looks: the state line shows the switch.
+  const status = page.getByTestId('link-status');
+  const lightStatus = await lookOf(status);
 
   await page.emulateMedia({ colorScheme: 'dark' });
   const dark = await themeColours();
   expect(dark).not.toEqual(light);
   await expect.poll(() => chartColours(page)).toEqual(dark);
-  expect((await lookOf(home.o2)).color).not.toBe(lightReading.color);
+  expect((await lookOf(status)).color).not.toBe(lightStatus.color);
+  await expectReadable(status, 'state line');
   await expectReadable(home.o2, 'concentration');
   await page.screenshot({ path: 'e2e/screenshots/theme-switched-dark.png' });
 });

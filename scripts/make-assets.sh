@@ -22,6 +22,14 @@ sox -R -D "$tmp/hi.wav" "$tmp/gap.wav" "$tmp/lo.wav" "$tmp/gap.wav" \
 lame --quiet -m m -b 64 --resample 44.1 "$tmp/alert.wav" "$assets/alert.mp3"
 echo "wrote $assets/alert.mp3 ($(wc -c < "$assets/alert.mp3") bytes)"
 
+# Lost-monitoring tone: three short beeps of one lower pitch, 0.7 s, which the app repeats every 2.5 s;
+# apart from the alarm tone's high-low warble by pitch and by rhythm.
+sox -R -D -n -r "$rate" -c 1 -b 16 "$tmp/tech.wav" synth 0.14 sine 659 fade q 0.01 0.14 0.02 gain -3
+sox -R -D -n -r "$rate" -c 1 -b 16 "$tmp/pause.wav" trim 0 0.14
+sox -R -D "$tmp/tech.wav" "$tmp/pause.wav" "$tmp/tech.wav" "$tmp/pause.wav" "$tmp/tech.wav" "$tmp/technical.wav"
+lame --quiet -m m -b 64 --resample 44.1 "$tmp/technical.wav" "$assets/technical.mp3"
+echo "wrote $assets/technical.mp3 ($(wc -c < "$assets/technical.mp3") bytes)"
+
 # Logo: a white "O2" on a rounded deep purple square, 512x512 with a transparent corner.
 # No time chunks and no metadata, so the same tools write the same bytes.
 font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf

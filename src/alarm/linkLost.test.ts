@@ -42,6 +42,17 @@ describe('the lost-link notice', () => {
     expect(payload).toBe('link_lost');
   });
 
+  it('for a link that brings no valid reading says so, from the last one 10 s before, on the same id', async () => {
+    await showLinkLostNotification('ZOVOZ-DEMO01', 'data');
+    const [id, title, body, details] = service.show.mock.calls[0]!;
+    expect([id, title, body]).toEqual([
+      2,
+      '\u26A0\uFE0F 氧气浓度监测中断',
+      'ZOVOZ-DEMO01 自 09:03:57 起没有有效数据，氧气浓度监测已中断',
+    ]);
+    expect(details).toMatchObject({ channelId: 'QV_link_lost_channel' });
+  });
+
   it.each([
     ['', new Date(2025, 11, 31, 23, 59, 58), '未知设备 于 23:59:58 断开连接，氧气浓度监测已停止'],
     ['X-CC2640', new Date(2025, 0, 1, 0, 0, 0), 'X-CC2640 于 00:00:00 断开连接，氧气浓度监测已停止'],

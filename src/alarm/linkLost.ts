@@ -1,6 +1,6 @@
-// The lost-link notice: while the app is in the background, a link the watchdog ended is reported
-// once with a notification on a channel of its own (so the user can tune it apart from the oxygen
-// alarm), and withdrawn when an analyzer is connected again.
+// The lost-link notice: while the app is in the background, a link the watchdog ended, or a link that
+// brings no valid reading, is reported once with a notification on a channel of its own (so the user
+// can tune it apart from the oxygen alarm), and withdrawn when monitoring runs again.
 import { t } from '../shared/i18n';
 import { zh } from '../shared/i18n/zh';
 import type { Clock } from '../platform/ports';
@@ -33,18 +33,22 @@ export function resetLinkLost(): void {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function linkLostBody(deviceName: string, at: Date): string {
+/** `cause` 'data': the link is up but no valid reading has come since the time named. */
+export function linkLostBody(deviceName: string, at: Date, cause?: 'data'): string {
   const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-  return t('notify.linkLostBody', { name: deviceName === '' ? t('notify.unknownDevice') : deviceName, time });
+  const name = deviceName === '' ? t('notify.unknownDevice') : deviceName;
+  return t(cause === 'data' ? 'notify.noDataBody' : 'notify.linkLostBody', { name, time });
 }
 
-/** Posts the lost-link notice for the analyzer of that name. */
-export async function showLinkLostNotification(deviceName: string): Promise<void> {
+/** Posts the lost-link notice for the analyzer of that name; `cause` 'data' when it is linked but silent. */
+export async function showLinkLostNotification(deviceName: string, cause?: 'data'): Promise<void> {
   if (!clock) throw new Error('lost-link notice used before configureLinkLost');
-  const body = linkLostBody(deviceName, clock.now());
+  const now = clock.now();
+  // The last valid reading came 10 s before the interruption was found.
+  const body = linkLostBody(deviceName, cause === 'data' ? new Date(now.getTime() - 10_000) : now, cause);
   await _notificationService().show(
     LINK_LOST_NOTIFICATION_ID,
-    t('notify.linkLostTitle'),
+    t(cause === 'data' ? 'notify.noDataTitle' : 'notify.linkLostTitle'),
     body,
     {
       ...linkLostDetails,

@@ -1,4 +1,5 @@
-// The alarm actuator: sound and vibration for an out-of-band concentration. Callers never wait,
+// The alarm actuator: sound and vibration for an out-of-band concentration, and the lost-monitoring
+// alarm's own tone and vibration. Callers never wait,
 // so operations interleave at their waits; the status is read and written exactly where each
 // operation's steps say, which is what decides the outcome of overlapping calls.
 import type { AlarmActuatorPorts, AudioPlayer, VibrationRequest, Vibrator } from '../platform/ports';
@@ -8,7 +9,6 @@ import { isSilenced } from './silence';
 /** The packaged alarm sound, relative to the app's "assets/" folder. */
 export const ALERT_ASSET = 'alert.mp3';
 
-/** The one vibration request both alarm modes send. */
 /** Every field of the alarm's vibration request; a vibration service acts on those it can express. */
 export interface AlarmVibrationRequest extends VibrationRequest {
   duration: number;
@@ -26,8 +26,24 @@ export const alarmVibration: AlarmVibrationRequest = Object.freeze({
   sharpness: 0.5,
 });
 
-/** -1 idle, 0 sound and vibration, 1 vibration only. */
-export type AlarmStatus = -1 | 0 | 1;
+/** The lost-monitoring alarm's tone: three short beeps of one lower pitch, played again by its caller. */
+export const TECHNICAL_ASSET = 'technical.mp3';
+
+/** Three short pulses and a long pause, repeated: apart from the concentration alarm's two long pulses. */
+export const technicalVibration: AlarmVibrationRequest = Object.freeze({
+  pattern: Object.freeze([0, 150, 150, 150, 150, 150, 1750]),
+  repeat: 0,
+  duration: 150,
+  amplitude: -1,
+  intensities: Object.freeze([]),
+  sharpness: 0.5,
+});
+
+/**
+ * -1 idle, 0 sound and vibration, 1 vibration only; 2 and 3 the same two for the lost-monitoring
+ * alarm.
+ */
+export type AlarmStatus = -1 | 0 | 1 | 2 | 3;
 
 let ports: AlarmActuatorPorts | null = null;
 let _audioPlayer: AudioPlayer | null = null;
@@ -99,6 +115,24 @@ export async function onlyVibrate(): Promise<void> {
   if (isSilenced()) return;
   const vib = vibrator();
   if ((await vib.hasVibrator()) === true && !isSilenced()) unawaited(() => vib.vibrate(alarmVibration));
+}
+
+/**
+ * The lost-monitoring alarm: its tone from the start on every call (the caller keeps the cadence) and,
+ * on a change into it, its vibration; `sound` false vibrates only. Quiet while a silence runs.
+ */
+export async function technicalAlert(sound: boolean): Promise<void> {
+  if (isSilenced()) return stopAlertVibrate();
+  const status: AlarmStatus = sound ? 2 : 3;
+  const player = audioPlayer();
+  if (!sound && _alarmStatus === status) return;
+  await player.stop();
+  if (isSilenced()) return;
+  if (sound) unawaited(() => player.play(TECHNICAL_ASSET));
+  if (_alarmStatus === status) return;
+  _alarmStatus = status;
+  const vib = vibrator();
+  if ((await vib.hasVibrator()) === true && !isSilenced()) unawaited(() => vib.vibrate(technicalVibration));
 }
 
 /** Silence: every call stops the player and cancels the vibration, even when already idle. */

@@ -36,6 +36,7 @@ import {
   deviceIdLine,
   formatConcentration,
   formatPressure,
+  NO_VALUE,
   pressureColor,
   pressureWarnings,
 } from './homeView';
@@ -140,7 +141,8 @@ export function MyHomePage({
   const connected = snapshot.connectedDevice !== null;
   const o2 = snapshot.currentO2;
   const kPa = snapshot.currentPressure;
-  const stale = snapshot.readingAgeSeconds !== null;
+  // Nothing connected, nothing measured: "--" in grey, whatever the state keeps.
+  const look = !connected ? 'none' : snapshot.readingAgeSeconds !== null ? 'stale' : null;
 
   return (
     <IonPage>
@@ -193,11 +195,8 @@ export function MyHomePage({
             </div>
             <LinkStatusLine status={snapshot.linkStatus} />
             <div className="home-label home-o2-label">{t('home.o2Label')}</div>
-            <div
-              className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
-              data-testid="o2"
-            >
-              {formatConcentration(o2)}
+            <div className={`home-o2 reading-${look ?? concentrationColor(o2, oxygenMax)}`} data-testid="o2">
+              {connected ? formatConcentration(o2) : NO_VALUE}
             </div>
             <Warnings
               lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
@@ -207,11 +206,8 @@ export function MyHomePage({
             <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
               <span className="home-label">{t('home.pressureLabel')}</span>
-              <span
-                className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
-                data-testid="pressure"
-              >
-                {formatPressure(kPa)}
+              <span className={`home-pressure reading-${look ?? pressureColor(kPa)}`} data-testid="pressure">
+                {connected ? formatPressure(kPa) : NO_VALUE}
               </span>
             </div>
             <ReadingAgeLine seconds={snapshot.readingAgeSeconds} />

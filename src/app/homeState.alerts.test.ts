@@ -6,6 +6,7 @@ import { encodeMeasurementFrame } from '../platform/demo/encoder';
 import { AlarmHoldTracker } from '../platform/web/alarmHold';
 import { recentDebugLines } from '../shared/log';
 import { setSettings } from '../shared/testing';
+import { analyzerSettings } from '../shared/analyzerSettings';
 import { homeRig, type HomeRig } from './testing/homeRig';
 
 const GARBLED = [0x55, 0x01, 0x02, 0x03];
@@ -57,6 +58,8 @@ async function sendingAnalyzer(options: Parameters<typeof homeRig>[0] = {}) {
 
 describe('the parse-failure alert', () => {
   it('is told once per run of failures, and again only after valid frames or a new address', async () => {
+    // Its rule alone: with the switch on, 10 s without a valid reading also raise the lost-monitoring alarm.
+    analyzerSettings.set({ interruptAlarm: false });
     const r = await sendingAnalyzer();
     expect(await r.watch(20_000)).toEqual([ALERT_PARSE_FAILED]);
     r.send(frame(500));
@@ -79,6 +82,7 @@ describe('the parse-failure alert', () => {
   });
 
   it('waits while another screen is in front and is told when the home screen comes back', async () => {
+    analyzerSettings.set({ interruptAlarm: false });
     const r = await sendingAnalyzer();
     r.state.onScreenChanged('other');
     await vi.advanceTimersByTimeAsync(12_000);

@@ -425,6 +425,7 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(r.state.connectedDevice).toBeNull();
     expect(r.state.deviceList).toEqual([]);
+    // Its "确定" acknowledges the lost-monitoring alarm, so it is never dropped for another alert.
     expect(r.state.getSnapshot().alertMessage).toBe(ALERT_LINK_LOST);
     expect(lines()).toContain('4秒未接受到数据，当前连接已断开！');
     await flush();

@@ -146,9 +146,10 @@ describe('the alarm decision', () => {
     for (let i = 0; i < 3; i++) r.state.onNotifyValue(measurement(12000));
     analyzerSettings.set({ oxygenMax: 20000 });
     r.state.onNotifyValue(measurement(12000));
+    // The new limit ends the alarm at once; the next frame stops it again, as every in-band one does.
     expect(
       r.calls.filter((c) => c[0] !== 'addO2ToChart' && c[0] !== 'saveOxygenData').map((c) => c[0]),
-    ).toEqual(['triggerAlert', 'triggerAlert', 'triggerAlert', 'stopAlertVibrate']);
+    ).toEqual(['triggerAlert', 'triggerAlert', 'triggerAlert', 'stopAlertVibrate', 'stopAlertVibrate']);
     expect(r.only('addO2ToChart').at(-1)).toEqual(['addO2ToChart', 12000, 20000, 100]);
   });
 

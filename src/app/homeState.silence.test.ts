@@ -10,6 +10,7 @@ import {
   onlyVibrate,
   resetAlarmActuator,
   stopAlertVibrate,
+  technicalAlert,
   triggerAlert,
 } from '../alarm/trigger';
 import {
@@ -19,6 +20,7 @@ import {
   endSilenceEarly,
   resetSilence,
   restoreSilence,
+  silenceEnd,
   startSilence,
 } from '../alarm/silence';
 import { FakeCentral, homeRig } from './testing/homeRig';
@@ -39,7 +41,16 @@ const measurement = (concentration: number) =>
 
 /** The home state with the real actuator over a recording player and vibrator; the other sinks record. */
 function rig(prefs = new MemoryPreferenceStore()) {
-  const r = homeRig({ central: new FakeCentral(), sinks: { triggerAlert, onlyVibrate, stopAlertVibrate } });
+  const r = homeRig({
+    central: new FakeCentral(),
+    sinks: {
+      triggerAlert,
+      onlyVibrate,
+      stopAlertVibrate,
+      technicalSound: () => technicalAlert(true),
+      technicalVibrate: () => technicalAlert(false),
+    },
+  });
   configureSilence({
     prefs,
     clock: { now: () => new Date() },
@@ -66,15 +77,15 @@ beforeEach(() => {
   configureAlarmActuator({
     createPlayer: () => ({
       stop: () => Promise.resolve(),
-      play: () => {
-        heard.push('sound');
+      play: (asset) => {
+        heard.push(asset === 'technical.mp3' ? 'technical tone' : 'sound');
         return Promise.resolve();
       },
     }),
     vibrator: {
       hasVibrator: () => Promise.resolve(true),
-      vibrate: () => {
-        heard.push('vibrate');
+      vibrate: (request) => {
+        heard.push(request.pattern.length > 4 ? 'technical vibration' : 'vibrate');
         return Promise.resolve();
       },
       cancel: () => {
@@ -115,6 +126,9 @@ describe('a silence on the home state', () => {
     ['vibration only', 1, 20000, ['vibrate']],
     ['sound and vibration, back in band meanwhile', 0, 500, []],
     ['"不报警" chosen during the silence', 2, 20000, []],
+    ['sound and vibration, on the upper limit meanwhile', 0, 10000, []],
+    ['sound and vibration, on the lower limit meanwhile', 0, 100, []],
+    ['sound and vibration, a 0 reading meanwhile', 0, 0, []],
   ])(
     'at its end, in mode %s, gives the alarm back at once without waiting for a frame',
     async (_what, mode, o2, after) => {
@@ -227,6 +241,9 @@ describe('whether an alarm is called for', () => {
     ['above the upper limit', true, 20000, 0, true],
     ['below the lower limit, vibration only', true, 50, 1, true],
     ['in band', true, 500, 0, false],
+    ['exactly on the upper limit', true, 10000, 0, false],
+    ['exactly on the lower limit', true, 100, 0, false],
+    ['a 0 reading, under the lower limit', true, 0, 0, false],
     ['mode "不报警"', true, 20000, 2, false],
     ['nothing connected', false, 20000, 0, false],
   ])('%s: %s', (_what, connected, o2, mode, expected) => {
@@ -235,5 +252,34 @@ describe('whether an alarm is called for', () => {
     analyzerSettings.set({ alarmMode: alarmModeOf(mode) });
     r.state.onNotifyValue(measurement(o2));
     expect(r.state.alarmCalledFor()).toBe(expected);
+  });
+});
+
+describe('a silence and the lost-monitoring alarm', () => {
+  it('its start ends a silence of the concentration alarm; a silence started then quiets it until it ends', async () => {
+    const r = rig();
+    await r.frame(20000);
+    startSilence(15);
+    await flush();
+    heard = [];
+    r.state.dispatch({ type: 'linkEnded' });
+    await flush();
+    expect(silenceEnd()).toBeNull();
+    expect(heard).toEqual(['technical tone', 'technical vibration']);
+    expect(r.state.getSnapshot().alarming).toBe(true);
+
+    startSilence(5);
+    await flush();
+    expect(heard.at(-1)).toBe('cancel');
+    heard = [];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard.filter((h) => h !== 'cancel')).toEqual([]);
+    endSilenceEarly();
+    await flush();
+    expect(heard).toEqual(['technical tone', 'technical vibration']);
+    // Then again at its cadence, the vibration repeating by itself.
+    heard = [];
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(heard).toEqual(['technical tone']);
   });
 });

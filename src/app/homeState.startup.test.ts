@@ -62,6 +62,22 @@ describe('loading the settings after the first frame', () => {
     expect(r.state.lastDeviceName).toBe('ZOVOZ-A1');
   });
 
+  it.each([
+    ['a store written before the switch existed', null, true],
+    ['the switch stored off', 0, false],
+    ['the switch stored on', 1, true],
+  ])('reads the lost-monitoring switch from %s', async (_what, stored, on) => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setInt('alarm_type', 1);
+    if (stored !== null) await prefs.setInt('interrupt_alarm', stored);
+    analyzerSettings.set({ interruptAlarm: !on });
+    const r = rig(prefs);
+    r.state.initState();
+    r.firstFrame();
+    await settle();
+    expect(analyzerSettings.getSnapshot().interruptAlarm).toBe(on);
+  });
+
   it('reads nothing before the first frame has been drawn', async () => {
     const prefs = new MemoryPreferenceStore();
     await prefs.setInt('comm_address', 7);

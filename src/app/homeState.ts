@@ -125,10 +125,9 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
     return this.r.send({ type: 'tick', timer: 'periodic', now: this.deps.now() });
   }
 
-  /** The connected analyzer's reading is out of band and the mode sounds or vibrates. */
+  /** An alarm calls for sound or vibration now: the reading out of band, or monitoring lost. */
   alarmCalledFor(): boolean {
-    const alarm = this.r.model.alarm;
-    return alarm === 'outOfBand' || alarm === 'silenced';
+    return this.r.model.alarm !== 'none';
   }
 
   /** The alarm a silence chosen now would hold back; none once this home state has gone. */

@@ -15,6 +15,9 @@ export const PRESSURE_LIMIT_KPA = 10.0;
 
 export type ReadingColor = 'red' | 'blue' | 'lightBlue';
 
+/** What the reading shows while no analyzer is connected. */
+export const NO_VALUE = '--';
+
 /** Below 10000 ppm the whole number with " ppm"; from 10000 on a percentage with two decimals. */
 export function formatConcentration(o2: number): string {
   if (o2 < 10000) return `${o2} ppm`;
@@ -97,6 +100,8 @@ export function linkStatusLine(status: LinkStatus): string {
   switch (status.kind) {
     case 'connected':
       return t('home.linkConnected', { name: status.name });
+    case 'noData':
+      return t('home.linkNoData', { seconds: status.seconds });
     case 'connecting':
       return t('home.linkConnecting');
     case 'reconnecting':

@@ -1,6 +1,6 @@
-// The alarm settings screen: the two limits and the alarm mode.
+// The alarm settings screen: the two limits, the alarm mode and the lost-monitoring switch.
 import { useT } from '../shared/useT';
-import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import type { ScreenProps } from '../app/routes';
 import { unawaited } from '../shared/log';
 import { ALARM_TYPE_CHOICES, _AlarmSettingPageState } from './alarmSettingState';
@@ -89,6 +89,16 @@ export function AlarmSettingPage({ services }: ScreenProps) {
               </IonRadio>
             ))}
           </IonRadioGroup>
+          <IonToggle
+            className="setting-toggle"
+            labelPlacement="start"
+            justify="space-between"
+            data-testid="interrupt-alarm"
+            checked={snapshot.interruptAlarm}
+            onIonChange={(e) => state.setInterruptAlarm(e.detail.checked)}
+          >
+            {t('alarm.interruptLabel')}
+          </IonToggle>
           <SilenceLine />
           <IonButton
             expand="block"

@@ -25,6 +25,7 @@ describe('the alarm settings screen', () => {
       maxText: '800',
       minText: '0',
       selectedType: 2,
+      interruptAlarm: true,
       alertMessage: null,
     });
   });
@@ -50,7 +51,13 @@ describe('the alarm settings screen', () => {
     state.selectType(1);
     await state.onSaveClick();
     await flush();
-    expect(state.getSnapshot()).toEqual({ maxText, minText, selectedType: 1, alertMessage: message });
+    expect(state.getSnapshot()).toEqual({
+      maxText,
+      minText,
+      selectedType: 1,
+      interruptAlarm: true,
+      alertMessage: message,
+    });
     expect(settings()).toEqual({ oxygenMax: 10000, oxygenMin: 100, alarmType: 0 });
     expect(prefs.writes).toEqual([]);
     expect(recentDebugLines()).toEqual([]);
@@ -82,6 +89,26 @@ describe('the alarm settings screen', () => {
     expect(recentDebugLines()).toEqual(['修改上限:20000,下限:200,报警类型:1']);
     expect(close).toHaveBeenCalledTimes(1);
     await expect(prefs.getInt('oxygen_min')).resolves.toBe(200);
+  });
+
+  it('the lost-monitoring switch, on by default, is written after the three keys only when changed', async () => {
+    const { state, prefs } = openScreen();
+    expect(state.getSnapshot().interruptAlarm).toBe(true);
+    state.setInterruptAlarm(false);
+    await state.onSaveClick();
+    expect(prefs.writes).toEqual(['oxygen_max=10000', 'oxygen_min=100', 'alarm_type=0', 'interrupt_alarm=0']);
+    expect(recentDebugLines()).toEqual(['修改上限:10000,下限:100,报警类型:0', '监测中断时报警：关']);
+    expect(analyzerSettings.getSnapshot().interruptAlarm).toBe(false);
+    const again = openScreen(prefs);
+    expect(again.state.getSnapshot().interruptAlarm).toBe(false);
+    again.state.setInterruptAlarm(true);
+    await again.state.onSaveClick();
+    expect(prefs.writes.slice(4)).toEqual([
+      'oxygen_max=10000',
+      'oxygen_min=100',
+      'alarm_type=0',
+      'interrupt_alarm=1',
+    ]);
   });
 
   it('saving only a changed mode writes all three keys again', async () => {
@@ -121,6 +148,7 @@ describe('the alarm settings screen', () => {
         maxText: '300',
         minText: '30',
         selectedType: 2,
+        interruptAlarm: true,
         alertMessage: null,
       });
       expect(settings()).toEqual({ oxygenMax: 300, oxygenMin: 30, alarmType: 2 });

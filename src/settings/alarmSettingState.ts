@@ -1,4 +1,5 @@
-// The alarm settings screen's state: the two limit texts, the chosen alarm mode and the save rule.
+// The alarm settings screen's state: the two limit texts, the chosen alarm mode, the lost-monitoring
+// switch and the save rule.
 import { zh } from '../shared/i18n/zh';
 import type { PreferenceStore } from '../platform/ports';
 import { alarmModeOf, analyzerSettings, storedAlarmMode } from '../shared/analyzerSettings';
@@ -17,6 +18,7 @@ export interface AlarmSettingSnapshot extends ScreenSnapshot {
   maxText: string;
   minText: string;
   selectedType: number;
+  interruptAlarm: boolean;
 }
 
 export interface AlarmSettingDeps {
@@ -29,6 +31,7 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
   _maxController: string;
   _minController: string;
   _selectedType = 0;
+  _interruptAlarm: boolean;
   private readonly prefs: PreferenceStore;
 
   constructor(deps: AlarmSettingDeps) {
@@ -38,6 +41,7 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
     this._maxController = String(settings.oxygenMax);
     this._minController = String(settings.oxygenMin);
     this._selectedType = storedAlarmMode(settings.alarmMode);
+    this._interruptAlarm = settings.interruptAlarm;
   }
 
   protected takeSnapshot(): AlarmSettingSnapshot {
@@ -45,6 +49,7 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
       maxText: this._maxController,
       minText: this._minController,
       selectedType: this._selectedType,
+      interruptAlarm: this._interruptAlarm,
       alertMessage: this.alertMessage,
     };
   }
@@ -67,6 +72,12 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
     this.changed();
   }
 
+  setInterruptAlarm(on: boolean): void {
+    if (on === this._interruptAlarm) return;
+    this._interruptAlarm = on;
+    this.changed();
+  }
+
   /** Rejects when a write fails: the screen then stays open and the new values stay in memory. */
   async onSaveClick(): Promise<void> {
     const verdict = checkAlarmLimits(this._maxController, this._minController);
@@ -76,14 +87,29 @@ export class _AlarmSettingPageState extends ScreenState<AlarmSettingSnapshot> {
     }
     const { max, min } = verdict;
     const type = this._selectedType;
-    await this.saveSharedData(max, min, type);
+    const interrupt = this._interruptAlarm;
+    const switched = interrupt !== analyzerSettings.getSnapshot().interruptAlarm;
+    await this.saveSharedData(max, min, type, interrupt);
     debugLog('修改上限:' + max + ',下限:' + min + ',报警类型:' + type);
+    if (switched) debugLog(interrupt ? '监测中断时报警：开' : '监测中断时报警：关');
     this.closeScreen();
   }
 
   /** In memory first, so a frame handled during the writes already uses the new band and mode; then one write after the other. */
-  saveSharedData(oxygenMax: number, oxygenMin: number, type: number): Promise<void> {
-    return analyzerSettings.save(this.prefs, { oxygenMax, oxygenMin, alarmMode: alarmModeOf(type) });
+  // The switch is written only when it changed: a stored file without it reads as on.
+  saveSharedData(
+    oxygenMax: number,
+    oxygenMin: number,
+    type: number,
+    interruptAlarm = analyzerSettings.getSnapshot().interruptAlarm,
+  ): Promise<void> {
+    const switched = interruptAlarm !== analyzerSettings.getSnapshot().interruptAlarm;
+    return analyzerSettings.save(this.prefs, {
+      oxygenMax,
+      oxygenMin,
+      alarmMode: alarmModeOf(type),
+      ...(switched ? { interruptAlarm } : {}),
+    });
   }
 
   _showAlert(message: string): void {

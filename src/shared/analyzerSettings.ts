@@ -23,6 +23,7 @@ export const SETTING_DEFAULTS = {
   oxygenMin: 100,
   alarmType: 0,
   lastDevice: '',
+  interruptAlarm: 1,
 } as const;
 
 export const PREF_KEYS = {
@@ -31,6 +32,7 @@ export const PREF_KEYS = {
   oxygenMin: 'oxygen_min',
   alarmType: 'alarm_type',
   lastDevice: 'last_device',
+  interruptAlarm: 'interrupt_alarm',
 } as const;
 
 export interface AnalyzerSettingValues {
@@ -43,6 +45,8 @@ export interface AnalyzerSettingValues {
   readonly alarmMode: AlarmMode;
   /** The name of the analyzer last connected, looked for first among several. */
   readonly lastDevice: string;
+  /** Lost monitoring (the link lost, or no valid reading for a while) sounds an alarm of its own. */
+  readonly interruptAlarm: boolean;
 }
 
 export const DEFAULT_SETTINGS: AnalyzerSettingValues = Object.freeze({
@@ -51,6 +55,7 @@ export const DEFAULT_SETTINGS: AnalyzerSettingValues = Object.freeze({
   oxygenMin: SETTING_DEFAULTS.oxygenMin,
   alarmMode: alarmModeOf(SETTING_DEFAULTS.alarmType),
   lastDevice: SETTING_DEFAULTS.lastDevice,
+  interruptAlarm: true,
 });
 
 /** The settings: a snapshot replaced (never changed) on every change, so a reader may keep it. */
@@ -82,6 +87,8 @@ export class AnalyzerSettingsStore implements Observable<AnalyzerSettingValues> 
     if (change.alarmMode !== undefined)
       await prefs.setInt(PREF_KEYS.alarmType, storedAlarmMode(values.alarmMode));
     if (change.lastDevice !== undefined) await prefs.setString(PREF_KEYS.lastDevice, values.lastDevice);
+    if (change.interruptAlarm !== undefined)
+      await prefs.setInt(PREF_KEYS.interruptAlarm, values.interruptAlarm ? 1 : 0);
   }
 
   /**
@@ -98,6 +105,9 @@ export class AnalyzerSettingsStore implements Observable<AnalyzerSettingValues> 
         await readIntSetting(prefs, PREF_KEYS.alarmType, SETTING_DEFAULTS.alarmType),
       );
       read.lastDevice = await readTextSetting(prefs, PREF_KEYS.lastDevice, SETTING_DEFAULTS.lastDevice);
+      // Stored before the switch existed: on.
+      read.interruptAlarm =
+        (await readIntSetting(prefs, PREF_KEYS.interruptAlarm, SETTING_DEFAULTS.interruptAlarm)) !== 0;
     } catch (error) {
       this.current = Object.freeze({ ...this.current, ...read });
       throw error;

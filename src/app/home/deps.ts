@@ -10,7 +10,7 @@ import type {
 import type { AnalyzerSettingsStore } from '../../shared/analyzerSettings';
 import { pushBytes } from '../../link/reassembler';
 import { addO2ToChart } from '../../chart/chart';
-import { onlyVibrate, stopAlertVibrate, triggerAlert } from '../../alarm/trigger';
+import { onlyVibrate, stopAlertVibrate, technicalAlert, triggerAlert } from '../../alarm/trigger';
 import { showOxygenAlarmNotification } from '../../alarm/notify';
 import { cancelLinkLostNotification, showLinkLostNotification } from '../../alarm/linkLost';
 import { getDbHelper } from '../../store/dbsave';
@@ -47,6 +47,8 @@ export const defaultSinks: FrameSinks = {
   triggerAlert,
   onlyVibrate,
   stopAlertVibrate,
+  technicalSound: () => technicalAlert(true),
+  technicalVibrate: () => technicalAlert(false),
   showOxygenAlarmNotification,
   showLinkLostNotification,
   cancelLinkLostNotification,

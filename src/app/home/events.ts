@@ -12,7 +12,15 @@ import type { Silence, SilenceEndCause } from '../../alarm/silence';
 import type { Named, Screen } from './model';
 
 /** The home state's timers, one of each at most. */
-export type TimerName = 'startup' | 'periodic' | 'scanEnd' | 'watchdog' | 'alarmGuard' | 'age';
+export type TimerName =
+  | 'startup'
+  | 'periodic'
+  | 'scanEnd'
+  | 'watchdog'
+  | 'alarmGuard'
+  | 'age'
+  /** The lost-monitoring alarm's tone, played again at its cadence. */
+  | 'technicalTone';
 
 export type HomeEvent =
   | { readonly type: 'mounted' }
@@ -76,9 +84,12 @@ export type HomeEvent =
   /** A frame of our address came while a run of parse failures was marked. */
   | { readonly type: 'framesValid' }
   | { readonly type: 'screenChanged'; readonly screen: Screen }
-  | { readonly type: 'alarmHeld'; readonly hold: AlarmHold };
+  | { readonly type: 'alarmHeld'; readonly hold: AlarmHold }
+  /** A valid reading came while monitoring was interrupted. */
+  | { readonly type: 'readingsBack' };
 
-export type Actuation = 'triggerAlert' | 'onlyVibrate' | 'stopAlertVibrate';
+export type Actuation =
+  'triggerAlert' | 'onlyVibrate' | 'stopAlertVibrate' | 'technicalSound' | 'technicalVibrate';
 
 export type Effect =
   /** The screens are told that the state changed. */
@@ -96,8 +107,8 @@ export type Effect =
   | { readonly kind: 'endSilence'; readonly cause: SilenceEndCause }
   /** The running silence, of no kind yet, belongs to this alarm from now on. */
   | { readonly kind: 'claimSilence'; readonly alarm: AlarmKind }
-  /** The lost-link notice posted for this analyzer name, or (null) withdrawn. */
-  | { readonly kind: 'linkLostNotice'; readonly name: string | null }
+  /** The lost-link notice posted for this analyzer name and cause, or (null) withdrawn. */
+  | { readonly kind: 'linkLostNotice'; readonly name: string | null; readonly cause?: 'data' }
   | { readonly kind: 'remember'; readonly name: string }
   /** The analyzer monitored is another one from now on (a person's pick): what held for the first ends. */
   | { readonly kind: 'analyzerChanged'; readonly from: Named; readonly to: Named }
@@ -111,6 +122,8 @@ export type Effect =
   | { readonly kind: 'disconnect'; readonly device: DeviceHandle | null }
   /** The link observer told of a link up (its analyzer's name) or down (null). */
   | { readonly kind: 'observe'; readonly connected: string | null }
+  /** The link observer told that the connected analyzer of this name sends no valid reading. */
+  | { readonly kind: 'observeNoData'; readonly name: string }
   /** The picker's list handed a fresh copy. */
   | { readonly kind: 'list' }
   | { readonly kind: 'strengths'; readonly value: ReadonlyMap<string, number> };

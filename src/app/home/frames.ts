@@ -50,8 +50,12 @@ export class FramePath {
     const sinks = r.deps.sinks;
     const serial = frame.serialBytes;
     const noSerial = allZero(serial);
-    // A serial-number frame says nothing about how recent the reading is.
-    if (noSerial) this.fresh();
+    // A serial-number frame says nothing about how recent the reading is, nor does a 0 ppm one.
+    if (noSerial && frame.concentration > 0) {
+      this.fresh();
+      m = r.model;
+    }
+    const before = m.alarm;
     m.decoded = true;
     m.o2 = frame.concentration;
     m.pressure = frame.pressureRaw / 10.0;
@@ -65,7 +69,10 @@ export class FramePath {
     this.publish();
     m = r.model;
     const o2 = m.o2;
-    if (o2 > 0) {
+    if (o2 <= 0) {
+      // A frame that carries no reading ends the concentration alarm it cannot confirm.
+      if (before !== 'none' && m.alarm === 'none') unawaited(sinks.stopAlertVibrate);
+    } else {
       const tenthFrame = m.frames % 10 === 0;
       const settings = m.settings;
       if (m.mounted) {
@@ -76,7 +83,7 @@ export class FramePath {
       const { oxygenMax: max, oxygenMin: min, alarmMode: mode } = m.settings;
       const connected = connectedOf(m);
       if (connected === null || (min <= o2 && o2 <= max)) {
-        unawaited(sinks.stopAlertVibrate);
+        if (m.alarm !== 'technical') unawaited(sinks.stopAlertVibrate);
       } else {
         if (mode === 'soundAndVibration') unawaited(sinks.triggerAlert);
         else if (mode === 'vibrationOnly') unawaited(sinks.onlyVibrate);
@@ -103,5 +110,7 @@ export class FramePath {
       m.age = AGE_FRESH;
       this.r.timers.start('age', STALE_AFTER_MS + 1);
     }
+    // Once per interruption, so the dispatch's allocations stay off the usual path.
+    if (m.monitoring.kind === 'interrupted') this.r.dispatch({ type: 'readingsBack' });
   }
 }

@@ -24,6 +24,16 @@ const offAdapter = { kind: 'unavailable', reason: 'off', detail: 'Bluetooth is o
 const remembering = (name: string) => ({ settings: { ...DEFAULT_SETTINGS, lastDevice: name } });
 const lostAlert = { kind: 'linkLost', text: '当前连接已断开！' } as const;
 const parseAlert = { kind: 'parseFailed', text: '数据解析失败，请检查通讯地址是否与氧分仪中一致。' } as const;
+/** A loss of A's link: its monitoring interrupted, and the lost-monitoring alarm in its state. */
+const lostA = {
+  monitoring: { kind: 'interrupted', cause: 'link', name: 'ZOVOZ-A', acknowledged: false },
+  alarm: 'technical',
+} as const;
+/** The lost-monitoring alarm's start in the default mode: its tone and vibration, the tone's cadence. */
+const technicalStarts: Effect[] = [
+  { kind: 'actuate', call: 'technicalSound' },
+  { kind: 'timer', timer: 'technicalTone', ms: 2500, repeat: true },
+];
 
 /** [what it says, the model before, the event, what changed in the model, the effects in order] */
 type Row = [string, HomeModel, HomeEvent, Partial<HomeModel>, Effect[]];
@@ -189,7 +199,7 @@ const ROWS: Row[] = [
     'the watchdog finds a silent link in the background: lost, torn down, noticed, alerted',
     modelWith({ link: connectedA, background: true, found: [A], age: AGE_FRESH }),
     tick('watchdog'),
-    { link: { kind: 'lost' }, found: [], age: { kind: 'none' }, alert: lostAlert },
+    { link: { kind: 'lost' }, found: [], age: { kind: 'none' }, alert: lostAlert, ...lostA },
     [
       log('4秒未接受到数据，当前连接已断开！'),
       { kind: 'timer', timer: 'watchdog', ms: null },
@@ -198,26 +208,29 @@ const ROWS: Row[] = [
       { kind: 'timer', timer: 'age', ms: null },
       publish,
       publish,
+      ...technicalStarts,
     ],
   ],
   [
-    'a link the central ends while another alert is open: lost, that alert stays',
+    "a link the central ends while another alert is open: lost, its alert in that one's place",
     modelWith({ link: connectedA, alert: { kind: 'connectFailed', text: '设备连接失败：GATT 133' } }),
     { type: 'linkEnded' },
-    { link: { kind: 'lost' } },
+    { link: { kind: 'lost' }, alert: lostAlert, ...lostA },
     [
       log(LOG_LINK_ENDED),
       { kind: 'timer', timer: 'watchdog', ms: null },
       { kind: 'disconnect', device: a },
       { kind: 'timer', timer: 'age', ms: null },
       publish,
+      publish,
+      ...technicalStarts,
     ],
   ],
   [
     'a lost link with another attempt under way: the line says connecting, the search goes on',
     modelWith({ link: { ...connectedA, connecting: b } }),
     { type: 'linkEnded' },
-    { link: { kind: 'connecting', device: b, rest: 'lost' }, alert: lostAlert },
+    { link: { kind: 'connecting', device: b, rest: 'lost' }, alert: lostAlert, ...lostA },
     [
       log(LOG_LINK_ENDED),
       { kind: 'timer', timer: 'watchdog', ms: null },
@@ -225,6 +238,7 @@ const ROWS: Row[] = [
       { kind: 'timer', timer: 'age', ms: null },
       publish,
       publish,
+      ...technicalStarts,
     ],
   ],
   [

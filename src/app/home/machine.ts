@@ -10,9 +10,11 @@ import { PUBLISH, closePicker, listShown, log, openPicker, showAlert, andThen, t
 import { analyzerUp, endSilence, silenceChanged, silenceFollowsAlarm } from './silencing';
 import { framesValid, parseAlertGivesWay, parseFailed, screenChanged, withSettings } from './parseAlert';
 import { alarmHeld } from './alarmHold';
+import * as monitoring from './monitoring';
 import {
   AGE_FRESH,
   AGE_NONE,
+  MONITORING,
   NOTHING_HEARD,
   afterLink,
   alarmOf,
@@ -28,8 +30,8 @@ export const WATCHDOG_PERIOD_MS = 4000;
 const STARTUP_SCAN_DELAY_MS = 1500;
 const PERIODIC_CHECK_MS = 5000;
 const ALARM_GUARD_PERIOD_MS = 1000;
-/** A reading older than this is stale. */
-export const STALE_AFTER_MS = 2000;
+export { STALE_AFTER_MS } from './monitoring';
+import { STALE_AFTER_MS } from './monitoring';
 
 export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！';
 
@@ -37,7 +39,8 @@ export const LOG_LINK_ENDED = '蓝牙连接已中断，当前连接已断开！'
 export function step(model: HomeModel, event: HomeEvent): Step {
   const [next, effects] = andThen(transition(model, event), silenceFollowsAlarm);
   const alarm = alarmOf(next);
-  return [alarm === next.alarm ? next : { ...next, alarm }, effects];
+  if (alarm === next.alarm) return [next, effects];
+  return [{ ...next, alarm }, [...effects, ...monitoring.alarmChanged(next, next.alarm, alarm)]];
 }
 
 function transition(m: HomeModel, e: HomeEvent): Step {
@@ -53,7 +56,7 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'disposed':
       if (!m.mounted) return [m, []];
       return [
-        { ...m, mounted: false, age: AGE_NONE },
+        { ...m, mounted: false, age: AGE_NONE, monitoring: MONITORING },
         [
           { kind: 'timer', timer: 'periodic', ms: null },
           { kind: 'timer', timer: 'alarmGuard', ms: null },
@@ -63,7 +66,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
         ],
       ];
     case 'lifecycle':
-      if (e.state === 'paused') return [{ ...m, background: true }, [log('APP进入后台')]];
+      if (e.state === 'paused')
+        return [{ ...m, background: true }, [log('APP进入后台'), ...monitoring.backgrounded(m)]];
       if (e.state === 'resumed') return [{ ...m, background: false }, [log('APP回到前台')]];
       return [m, []];
     case 'settingsChanged':
@@ -167,10 +171,13 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'teardownStarted':
       return [
         { ...m, watchdog: false, ...NOTHING_HEARD },
-        [
-          { kind: 'timer', timer: 'watchdog', ms: null },
-          { kind: 'actuate', call: 'stopAlertVibrate' },
-        ],
+        // The lost-monitoring alarm outlasts the link it is about.
+        m.alarm === 'technical'
+          ? [{ kind: 'timer', timer: 'watchdog', ms: null }]
+          : [
+              { kind: 'timer', timer: 'watchdog', ms: null },
+              { kind: 'actuate', call: 'stopAlertVibrate' },
+            ],
       ];
     case 'disconnected':
       return [
@@ -208,7 +215,9 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'alertShown':
       return showAlert(m, 'message', e.text);
     case 'alertClosed':
-      return m.alert === null ? [m, []] : [{ ...m, alert: null }, [PUBLISH]];
+      return monitoring.alertClosed(m);
+    case 'readingsBack':
+      return monitoring.resume(m);
     case 'framesValid':
       return framesValid(m);
     case 'screenChanged':
@@ -244,23 +253,14 @@ function tick(m: HomeModel, timer: TimerName, now: number): Step {
         { kind: 'timer', timer: 'watchdog', ms: null },
       ]);
     case 'alarmGuard':
-      // While nothing is connected the alarm is kept silent.
-      return [m, connected ? [] : [{ kind: 'actuate', call: 'stopAlertVibrate' }]];
+      // While nothing is connected the alarm is kept silent, but for the one about that.
+      if (connected || m.alarm === 'technical') return [m, []];
+      return [m, [{ kind: 'actuate', call: 'stopAlertVibrate' }]];
     case 'age':
-      return ageTick(m, now);
+      return monitoring.ageTick(m, now);
+    case 'technicalTone':
+      return monitoring.toneTick(m);
   }
-}
-
-/** Fresh frames only move `freshAt`; the one timer looks again when the newest frame would turn stale. */
-function ageTick(m: HomeModel, now: number): Step {
-  if (m.age.kind === 'none') return [m, []];
-  const age = now - m.freshAt;
-  if (age <= STALE_AFTER_MS) return [m, [{ kind: 'timer', timer: 'age', ms: STALE_AFTER_MS + 1 - age }]];
-  const seconds = Math.floor(age / 1000);
-  // At the next whole second of age the count goes up by one.
-  const again: Effect = { kind: 'timer', timer: 'age', ms: 1000 - (age % 1000) };
-  if (m.age.kind === 'stale' && m.age.seconds === seconds) return [m, [again]];
-  return [{ ...m, age: { kind: 'stale', seconds } }, [again, PUBLISH]];
 }
 
 function subscribed(m: HomeModel, name: string, now: number): Step {
@@ -288,8 +288,10 @@ function subscribed(m: HomeModel, name: string, now: number): Step {
       watchdog,
       link,
       ...(ages ? { freshAt: now, age: AGE_FRESH } : {}),
+      // A new link: its own readings, or their absence for 10 s, say whether monitoring runs.
+      monitoring: MONITORING,
       // The analyzer is back: the alert that it was lost is out of date.
-      alert: m.alert?.kind === 'linkLost' ? null : m.alert,
+      alert: m.alert?.kind === 'linkLost' || m.alert?.kind === 'noData' ? null : m.alert,
     },
     effects,
   ];
@@ -309,7 +311,8 @@ function linkLost(m: HomeModel, before: Effect[]): Step {
       : m.link.kind === 'connecting'
         ? { ...m.link, rest: 'lost' }
         : { kind: 'lost' };
-  return andThen([{ ...m, link, found: [], age: AGE_NONE }, effects], (n) =>
-    showAlert(parseAlertGivesWay(n), 'linkLost', t('home.alertLinkLost')),
-  );
+  const next: HomeModel = parseAlertGivesWay({ ...m, link, found: [], age: AGE_NONE });
+  if (lost === null)
+    return andThen([next, effects], (n) => showAlert(n, 'linkLost', t('home.alertLinkLost')));
+  return andThen([next, effects], (n) => monitoring.interrupt(n, 'link', lost.name));
 }

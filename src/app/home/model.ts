@@ -40,7 +40,7 @@ export type AdapterState =
 export type PickerState = { readonly open: boolean; readonly id: number };
 
 /** What the one-message alert is about; the lost-link alert is known by its kind, never by its text. */
-export type AlertKind = 'parseFailed' | 'linkLost' | 'connectFailed' | 'message';
+export type AlertKind = 'parseFailed' | 'linkLost' | 'noData' | 'connectFailed' | 'message';
 
 export interface Alert {
   readonly kind: AlertKind;
@@ -69,10 +69,29 @@ export const AGE_NONE: ReadingAge = Object.freeze({ kind: 'none' });
 export const AGE_FRESH: ReadingAge = Object.freeze({ kind: 'fresh' });
 
 /**
+/**
  * The alarm: nothing called for; out of band and sounding by the mode; held back by a silence of its
- * own kind; or technical, for monitoring that was lost (not raised yet).
+ * own kind; or technical, for monitoring that was lost.
  */
 export type AlarmState = 'none' | 'outOfBand' | 'silenced' | 'technical';
+
+/** Why no reading is known: the link was lost, or the link is up but no valid reading comes. */
+export type InterruptCause = 'link' | 'data';
+
+/**
+ * Monitoring: running, or interrupted since the last valid reading (`name`: the analyzer's), until a
+ * valid reading or a new link; `acknowledged` once the person closed its alert.
+ */
+export type Monitoring =
+  | { readonly kind: 'running' }
+  | {
+      readonly kind: 'interrupted';
+      readonly cause: InterruptCause;
+      readonly name: string;
+      readonly acknowledged: boolean;
+    };
+
+export const MONITORING: Monitoring = Object.freeze({ kind: 'running' });
 
 /** The part the per-frame path writes in place, so that a frame allocates nothing. */
 export interface LiveModel {
@@ -125,6 +144,7 @@ export interface HomeModel extends LiveModel {
   readonly screen: Screen;
   /** What the platform holds back of the alarm until the person taps the screen. */
   readonly alarmHold: AlarmHold;
+  readonly monitoring: Monitoring;
 }
 
 export const INITIAL_MODEL: HomeModel = Object.freeze({
@@ -148,6 +168,7 @@ export const INITIAL_MODEL: HomeModel = Object.freeze({
   parseFailure: 'none',
   screen: 'home',
   alarmHold: 'none',
+  monitoring: MONITORING,
   o2: 0,
   pressure: 0,
   serial: Object.freeze([]),
@@ -177,12 +198,20 @@ export function connectingOf(model: HomeModel): DeviceHandle | null {
   return link.kind === 'connected' ? link.connecting : null;
 }
 
-/** The alarm the connected analyzer's reading calls for by the mode, silenced or not. Cheap: runs per frame. */
+/**
+ * The alarm the mode sounds or vibrates for, silenced or not: monitoring interrupted and not yet
+ * acknowledged (where the switch is on), else the connected analyzer's fresh reading out of band.
+ * Cheap: runs per frame.
+ */
 export function alarmKindOf(model: HomeModel): AlarmKind | null {
-  const { oxygenMax, oxygenMin, alarmMode } = model.settings;
-  const o2 = model.o2;
-  if (model.link.kind !== 'connected' || o2 <= 0) return null;
+  const { oxygenMax, oxygenMin, alarmMode, interruptAlarm } = model.settings;
   if (alarmMode !== 'soundAndVibration' && alarmMode !== 'vibrationOnly') return null;
+  const monitoring = model.monitoring;
+  if (monitoring.kind === 'interrupted')
+    return interruptAlarm && !monitoring.acknowledged ? 'technical' : null;
+  const o2 = model.o2;
+  // A stale reading is no longer known to be out of band.
+  if (model.link.kind !== 'connected' || model.age.kind === 'stale' || o2 <= 0) return null;
   return o2 > oxygenMax ? 'aboveMax' : o2 < oxygenMin ? 'belowMin' : null;
 }
 
@@ -197,6 +226,8 @@ export function alarmOf(model: HomeModel): AlarmState {
 /** What the connection-state line says: connected first, then an unusable adapter, an attempt, a search. */
 export type LinkStatus =
   | { readonly kind: 'connected'; readonly name: string }
+  /** Connected, but no valid reading for `seconds`. */
+  | { readonly kind: 'noData'; readonly name: string; readonly seconds: number }
   | {
       readonly kind: 'unavailable';
       readonly reason: BluetoothUnavailableReason | null;
@@ -208,7 +239,11 @@ export type LinkStatus =
 
 export function linkStatusOf(model: HomeModel): LinkStatus {
   const { link, adapter } = model;
-  if (link.kind === 'connected') return { kind: 'connected', name: link.analyzer.name };
+  if (link.kind === 'connected') {
+    const name = link.analyzer.name;
+    if (model.monitoring.kind !== 'interrupted') return { kind: 'connected', name };
+    return { kind: 'noData', name, seconds: model.age.kind === 'stale' ? model.age.seconds : 0 };
+  }
   if (adapter.kind === 'unavailable') return adapter;
   if (link.kind === 'connecting') return { kind: 'connecting' };
   return { kind: link.kind === 'lost' ? 'reconnecting' : 'idle' };

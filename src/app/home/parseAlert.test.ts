@@ -14,6 +14,9 @@ const connectedA: LinkState = {
   rest: 'idle',
 };
 const publish: Effect = { kind: 'publish' };
+// The rule of the alert alone, without the lost-monitoring alarm that comes with a loss.
+const lostA = { kind: 'interrupted', cause: 'link', name: 'ZOVOZ-A', acknowledged: false } as const;
+const noInterruptAlarm = { ...DEFAULT_SETTINGS, interruptAlarm: false };
 const watchdog: HomeEvent = { type: 'tick', timer: 'watchdog', now: 0 };
 const parseAlert: Alert = { kind: 'parseFailed', text: '数据解析失败，请检查通讯地址是否与氧分仪中一致。' };
 const lostAlert: Alert = { kind: 'linkLost', text: '当前连接已断开！' };
@@ -127,16 +130,16 @@ const ROWS: Row[] = [
   ],
   [
     'a lost link replaces the open alert',
-    modelWith({ link: connectedA, parseFailure: 'told', alert: parseAlert }),
+    modelWith({ link: connectedA, parseFailure: 'told', alert: parseAlert, settings: noInterruptAlarm }),
     { type: 'linkEnded' },
-    { link: { kind: 'lost' }, alert: lostAlert },
+    { link: { kind: 'lost' }, alert: lostAlert, monitoring: lostA },
     linkLostEffects,
   ],
   [
     'a lost link drops an untold run: there is no link left to advise on',
-    modelWith({ link: connectedA, screen: 'other', parseFailure: 'failing' }),
+    modelWith({ link: connectedA, screen: 'other', parseFailure: 'failing', settings: noInterruptAlarm }),
     { type: 'linkEnded' },
-    { link: { kind: 'lost' }, parseFailure: 'none', alert: lostAlert },
+    { link: { kind: 'lost' }, parseFailure: 'none', alert: lostAlert, monitoring: lostA },
     linkLostEffects,
   ],
 ];

@@ -40,7 +40,7 @@ export interface HomeSnapshot extends LiveReading {
   /** The trend chart's value-axis bounds at this rebuild. */
   readonly chartMinY: number;
   readonly chartMaxY: number;
-  /** The reading calls for sound or vibration (whether or not a silence holds it back). */
+  /** An alarm calls for sound or vibration (whether or not a silence holds it back). */
   readonly alarming: boolean;
   /** What the platform holds back of the alarm until the person taps the screen. */
   readonly alarmHold: AlarmHold;
@@ -91,7 +91,7 @@ export class HomeReadout implements Observable<HomeSnapshot> {
       oxygenMin: m.settings.oxygenMin,
       chartMinY: trendSeries.minY,
       chartMaxY: trendSeries.maxY,
-      alarming: m.alarm === 'outOfBand' || m.alarm === 'silenced',
+      alarming: m.alarm !== 'none',
       alarmHold: m.alarmHold,
     };
     return this._snapshot;

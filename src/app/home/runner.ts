@@ -26,8 +26,12 @@ export interface FrameSinks {
   triggerAlert(): Promise<void>;
   onlyVibrate(): Promise<void>;
   stopAlertVibrate(): Promise<void>;
+  /** The lost-monitoring alarm's tone (played again at each call) and vibration, or its vibration only. */
+  technicalSound(): Promise<void>;
+  technicalVibrate(): Promise<void>;
   showOxygenAlarmNotification(o2: number, max: number, min: number): Promise<void>;
-  showLinkLostNotification(deviceName: string): Promise<void>;
+  /** `cause` 'data': the link is up but no valid reading comes. */
+  showLinkLostNotification(deviceName: string, cause?: 'data'): Promise<void>;
   cancelLinkLostNotification(): Promise<void>;
   saveOxygenData(device: string, o2Value: number, pressure: number): Promise<void>;
   /** The running silence ends before its time, or is claimed by the alarm it met. */
@@ -39,6 +43,8 @@ export interface LinkObserver {
   connected(deviceName: string): void;
   /** The link is gone; the periodic check scans for an analyzer again. */
   disconnected(): void;
+  /** The link is up but no valid reading has come for a while; connected() again once one does. */
+  noData?(deviceName: string): void;
 }
 
 export interface ScanOptions {
@@ -152,8 +158,10 @@ export class HomeRunner {
         break;
       case 'linkLostNotice': {
         const name = effect.name;
+        const cause = effect.cause;
         if (name === null) unawaited(() => deps.sinks.cancelLinkLostNotification());
-        else unawaited(() => deps.sinks.showLinkLostNotification(name));
+        else if (cause === undefined) unawaited(() => deps.sinks.showLinkLostNotification(name));
+        else unawaited(() => deps.sinks.showLinkLostNotification(name, cause));
         break;
       }
       case 'remember': {
@@ -186,6 +194,13 @@ export class HomeRunner {
         try {
           if (effect.connected === null) deps.linkObserver?.disconnected();
           else deps.linkObserver?.connected(effect.connected);
+        } catch (error) {
+          logUnhandledError(error);
+        }
+        break;
+      case 'observeNoData':
+        try {
+          deps.linkObserver?.noData?.(effect.name);
         } catch (error) {
           logUnhandledError(error);
         }

@@ -36,7 +36,8 @@ export function endSilence(m: HomeModel, cause: SilenceEndCause): Step {
 export function silenceChanged(m: HomeModel, silence: Silence | null): Step {
   if (m.silence === silence) return [m, []];
   const next = { ...m, silence };
-  if (silence !== null || alarmOf(next) === 'none') return [next, [PUBLISH]];
+  // The lost-monitoring alarm's own sound comes back with its change of state.
+  if (silence !== null || alarmOf(next) !== 'outOfBand') return [next, [PUBLISH]];
   const call = m.settings.alarmMode === 'soundAndVibration' ? 'triggerAlert' : 'onlyVibrate';
   return [next, [PUBLISH, { kind: 'actuate', call }]];
 }

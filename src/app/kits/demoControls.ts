@@ -79,24 +79,30 @@ export function installDemoControls(parts: DemoControlParts): void {
   registerDemoControl('forward', forward);
 }
 
+type SettingsControl = Record<'commAddress' | 'oxygenMax' | 'oxygenMin' | 'alarmType', number> & {
+  interruptAlarm: boolean;
+};
+
 /** The settings as a tester sets them by hand: each read and written in memory (the mode as stored), told to every reader. */
-function settingsControl(): Record<'commAddress' | 'oxygenMax' | 'oxygenMin' | 'alarmType', number> {
+function settingsControl(): SettingsControl {
   const value = (key: 'commAddress' | 'oxygenMax' | 'oxygenMin') => ({
     enumerable: true,
     get: () => analyzerSettings.getSnapshot()[key],
     set: (next: number) => analyzerSettings.set({ [key]: next }),
   });
-  return Object.defineProperties(
-    {} as Record<'commAddress' | 'oxygenMax' | 'oxygenMin' | 'alarmType', number>,
-    {
-      commAddress: value('commAddress'),
-      oxygenMax: value('oxygenMax'),
-      oxygenMin: value('oxygenMin'),
-      alarmType: {
-        enumerable: true,
-        get: () => storedAlarmMode(analyzerSettings.getSnapshot().alarmMode),
-        set: (next: number) => analyzerSettings.set({ alarmMode: alarmModeOf(next) }),
-      },
+  return Object.defineProperties({} as SettingsControl, {
+    commAddress: value('commAddress'),
+    oxygenMax: value('oxygenMax'),
+    oxygenMin: value('oxygenMin'),
+    alarmType: {
+      enumerable: true,
+      get: () => storedAlarmMode(analyzerSettings.getSnapshot().alarmMode),
+      set: (next: number) => analyzerSettings.set({ alarmMode: alarmModeOf(next) }),
     },
-  );
+    interruptAlarm: {
+      enumerable: true,
+      get: () => analyzerSettings.getSnapshot().interruptAlarm,
+      set: (on: boolean) => analyzerSettings.set({ interruptAlarm: Boolean(on) }),
+    },
+  });
 }

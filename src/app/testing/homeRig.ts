@@ -263,6 +263,7 @@ export interface HomeRigOptions {
   realSinks?: boolean;
   notifications?: HomeStateDeps['notifications'] | null;
   alarmHold?: HomeStateDeps['alarmHold'];
+  linkObserver?: HomeStateDeps['linkObserver'];
 }
 
 export interface HomeRig {
@@ -318,6 +319,8 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
         triggerAlert: record('triggerAlert'),
         onlyVibrate: record('onlyVibrate'),
         stopAlertVibrate: record('stopAlertVibrate'),
+        technicalSound: record('technicalSound'),
+        technicalVibrate: record('technicalVibrate'),
         showOxygenAlarmNotification: record('showOxygenAlarmNotification'),
         saveOxygenData: record('saveOxygenData'),
         showLinkLostNotification: record('showLinkLostNotification'),
@@ -346,6 +349,7 @@ export function homeRig(options: HomeRigOptions = {}): HomeRig {
     now: () => Date.now(),
     ...(notifications ? { notifications } : {}),
     ...(options.alarmHold ? { alarmHold: options.alarmHold } : {}),
+    ...(options.linkObserver ? { linkObserver: options.linkObserver } : {}),
     sinks: { ...recording, ...options.sinks },
   });
   let rebuilds = 0;

@@ -188,6 +188,27 @@ describe('the foreground service from the first link on', () => {
   });
 });
 
+describe('a link that brings no valid reading', () => {
+  it('says monitoring is interrupted, and monitors again once connected() says readings came back', async () => {
+    const { observer, android, calls } = rig(34, timers());
+    observer.noData('ZOVOZ-1');
+    await observer.settled();
+    // Before the first link there is no service to say it in.
+    expect(calls).toEqual([]);
+    observer.connected('ZOVOZ-1');
+    await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
+    observer.noData('ZOVOZ-1');
+    await observer.settled();
+    expect(android.shown).toBe('监测中断：ZOVOZ-1 无有效数据');
+    observer.noData('');
+    await observer.settled();
+    expect(android.shown).toBe('监测中断：未知设备 无有效数据');
+    observer.connected('ZOVOZ-1');
+    await observer.settled();
+    expect(android.shown).toBe('正在监测氧气浓度：ZOVOZ-1');
+  });
+});
+
 describe('a lost link', () => {
   it('keeps the service running, saying it reconnects, until an analyzer is connected again', async () => {
     const { observer, android, calls, started } = rig(34, timers());
@@ -195,7 +216,7 @@ describe('a lost link', () => {
     await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
     observer.disconnected();
     await observer.settled();
-    expect([android.foreground, android.shown]).toEqual([true, '正在重连氧分仪…']);
+    expect([android.foreground, android.shown]).toEqual([true, '监测中断，正在重连氧分仪…']);
     observer.connected('ZOVOZ-2');
     await observer.settled();
     expect([android.foreground, android.wakeLock, android.shown]).toEqual([
@@ -206,7 +227,7 @@ describe('a lost link', () => {
     expect(calls).toEqual([
       'channel',
       'start 正在监测氧气浓度：ZOVOZ-1',
-      'update 正在重连氧分仪…',
+      'update 监测中断，正在重连氧分仪…',
       'update 正在监测氧气浓度：ZOVOZ-2',
     ]);
     // The same channel and button on every text.
@@ -241,7 +262,7 @@ describe('a lost link', () => {
     await vi.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS);
     await observer.settled();
     expect(android.crashed).toBe(false);
-    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1', 'update 正在重连氧分仪…']);
+    expect(calls).toEqual(['channel', 'start 正在监测氧气浓度：ZOVOZ-1', 'update 监测中断，正在重连氧分仪…']);
   });
 
   it('leaves the text alone when the link is back before the change was due', async () => {
@@ -264,7 +285,7 @@ describe('a lost link', () => {
     await observer.settled();
     observer.disconnected();
     await observer.settled();
-    expect(started.map((o) => o.title)).toEqual(['正在重连氧分仪…']);
+    expect(started.map((o) => o.title)).toEqual(['监测中断，正在重连氧分仪…']);
     expect(android.wakeLock).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 // From the first link on the app runs a foreground service of type connectedDevice, so Android
 // keeps the backgrounded process, and with it the link, the reconnect scans and the alarms, alive.
 // The service shows its own quiet, ongoing notification on its own channel, saying whether it
-// monitors an analyzer or looks for a lost one, with a "退出" button that ends monitoring and the
+// monitors an analyzer, looks for a lost one or hears no valid reading from it, with a "退出" button that ends monitoring and the
 // app. Every failure is written to the debug log and leaves monitoring as it is.
 import { t } from '../../shared/i18n';
 import { zh } from '../../shared/i18n/zh';
@@ -96,6 +96,15 @@ export class ForegroundServiceLinkObserver {
   connected(deviceName: string): void {
     if (this.leaving) return;
     this.wanted = monitorTitle(deviceName);
+    this.settle();
+  }
+
+  /** The link is up but no valid reading comes: monitoring is interrupted until connected() again. */
+  noData(deviceName: string): void {
+    if (this.leaving || this.wanted === null) return;
+    this.wanted = t('notify.noData', {
+      name: deviceName === '' ? t('notify.unknownDevice') : deviceName,
+    });
     this.settle();
   }
 

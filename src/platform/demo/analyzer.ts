@@ -140,6 +140,7 @@ export class DemoAnalyzer {
   private _intervalMs = DEFAULT_INTERVAL_MS;
   private _framesPerTick = 1;
   private _silent = false;
+  private _serialOnly = false;
   private pinnedO2: number | undefined;
   private pinnedPressureRaw: number | undefined;
   private driftStep = 0;
@@ -227,6 +228,10 @@ export class DemoAnalyzer {
     return this._silent;
   }
 
+  get isSerialOnly(): boolean {
+    return this._serialOnly;
+  }
+
   /**
    * Frames sent so far, a period's still on their way to the app included; those a link's end cut off
    * are not (measurement and serial-number frames; raw sends are not frames).
@@ -287,6 +292,14 @@ export class DemoAnalyzer {
   /** While on, the analyzer sends no frames of its own; the link stays up. */
   silent(on = true): void {
     this._silent = Boolean(on);
+  }
+
+  /**
+   * While on, each period sends the serial-number frame instead of its readings: bytes and frames keep
+   * coming, but no reading does. The link stays up.
+   */
+  serialOnly(on = true): void {
+    this._serialOnly = Boolean(on);
   }
 
   /** The next connection attempt to this analyzer is refused with `message`. */
@@ -372,6 +385,10 @@ export class DemoAnalyzer {
     // Scheduled first: a listener that ends the link while the frames go out also ends the ticks.
     this.scheduleTick();
     if (this._silent || !this._notifying || this.session === null) return;
+    if (this._serialOnly) {
+      this.sendSerial();
+      return;
+    }
     // One notification now and each of the others in a task of its own, as a radio delivers them.
     for (const out of this.measurementNotifications(n)) {
       this.outbox.push(out);

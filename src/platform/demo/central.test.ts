@@ -19,7 +19,7 @@ import {
   MESSAGE_UNKNOWN_DEVICE,
 } from '../ble/messages';
 import { DEFAULT_CONNECT_FAILURE, NOTIFICATION_BYTES, SERIAL_DELAY_MS, type DemoAnalyzer } from './analyzer';
-import type { OxyFrame } from '../../link/frames';
+import { SERIAL_FRAME_LENGTH, type OxyFrame } from '../../link/frames';
 import { pushBytes } from '../../link/reassembler';
 import { analyzerSettings } from '../../shared/analyzerSettings';
 import { ALERT_LINK_LOST, ALERT_PARSE_FAILED, _MyHomePageState } from '../../app/homeState';
@@ -392,6 +392,28 @@ describe('the value stream', () => {
     expect(analyzer.send([1, 2, 3])).toBe(true);
 
     analyzer.silent(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(decodeAll(values).length).toBe(1);
+  });
+
+  it('sends only its serial-number frame, once a period, while serial-only, and readings again after', async () => {
+    const central = createDemoCentral();
+    const analyzer = central.analyzers[0]!;
+    const { values } = await linked(central);
+    await vi.advanceTimersByTimeAsync(SERIAL_DELAY_MS);
+    analyzer.serialOnly(true);
+    values.length = 0;
+    await vi.advanceTimersByTimeAsync(3 * 500);
+    expect(values.map((v) => v.length)).toEqual([
+      SERIAL_FRAME_LENGTH,
+      SERIAL_FRAME_LENGTH,
+      SERIAL_FRAME_LENGTH,
+    ]);
+    expect(decodeAll(values).map((f) => f.serialBytes.some((b) => b !== 0))).toEqual([true, true, true]);
+    expect(analyzer.connected).toBe(true);
+
+    analyzer.serialOnly(false);
+    values.length = 0;
     await vi.advanceTimersByTimeAsync(500);
     expect(decodeAll(values).length).toBe(1);
   });

@@ -2,6 +2,7 @@
 // user gesture, so the element is unlocked by a muted play on the first tap or key press; until then
 // a refused play is told as a hold, which the home screen asks the person to lift with a tap.
 import alertUrl from '../../../assets/alert.mp3?url';
+import technicalUrl from '../../../assets/technical.mp3?url';
 import type { AudioPlayer } from '../ports';
 
 /** The part of HTMLAudioElement this player uses. */
@@ -31,7 +32,10 @@ export interface GestureSource {
 export const UNLOCK_EVENTS = ['pointerup', 'touchend', 'keydown', 'click'] as const;
 
 /** Packaged assets by their path relative to "assets/". */
-export const packagedAssets: Readonly<Record<string, string>> = Object.freeze({ 'alert.mp3': alertUrl });
+export const packagedAssets: Readonly<Record<string, string>> = Object.freeze({
+  'alert.mp3': alertUrl,
+  'technical.mp3': technicalUrl,
+});
 
 export class UnknownAssetError extends Error {
   override name = 'UnknownAssetError';

@@ -42,6 +42,7 @@ export const en: Translation = {
     linkConnecting: 'Connecting…',
     linkReconnecting: 'Reconnecting…',
     linkIdle: 'Not connected',
+    linkNoData: 'No valid data ({{seconds}} s)',
     linkUnavailable: 'Bluetooth unavailable: {{why}}',
     unavailableDetail: '{{detail}}. Check Bluetooth, then tap "Scanning..." and then "Start scan".',
     unsupported:
@@ -53,6 +54,8 @@ export const en: Translation = {
     alertParseFailed:
       'The data could not be read. Check that the communication address matches the one set in the analyzer.',
     alertLinkLost: 'The connection has been lost!',
+    alertNoData:
+      'Monitoring interrupted: no valid reading for over 10 s. Check the analyzer and the communication address.',
     alertConnectFailed: 'Could not connect to the device: {{error}}',
     saveFailed: 'Readings could not be saved to the history: {{reason}}',
     storeNotOpen:
@@ -114,12 +117,15 @@ export const en: Translation = {
     linkLostChannelName: 'Connection lost',
     linkLostChannelDescription: 'Tells when the link to the analyzer is lost and monitoring stops',
     linkLostBody: '{{name}} disconnected at {{time}}; oxygen monitoring has stopped',
+    noDataTitle: '\u26A0\uFE0F Oxygen monitoring interrupted',
+    noDataBody: '{{name}} has sent no valid data since {{time}}; oxygen monitoring is interrupted',
     unknownDevice: 'Unknown device',
     serviceChannelName: 'Oxygen monitoring',
     serviceChannelDescription: 'Keeps the app running in the background while it monitors or reconnects',
     monitoring: 'Monitoring oxygen concentration',
     monitoringDevice: 'Monitoring oxygen concentration: {{name}}',
-    reconnecting: 'Reconnecting to the analyzer…',
+    reconnecting: 'Monitoring interrupted, reconnecting to the analyzer…',
+    noData: 'Monitoring interrupted: no valid data from {{name}}',
     exit: 'Exit',
     shareTitle: 'Share CSV file',
   },
@@ -199,6 +205,7 @@ export const en: Translation = {
     mode0: 'Vibration + sound',
     mode1: 'Vibration only',
     mode2: 'No alarm',
+    interruptLabel: 'Alarm when monitoring is interrupted',
   },
   help: {
     title: 'Help',
