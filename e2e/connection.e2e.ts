@@ -58,13 +58,32 @@ test.describe('the start-up scan', () => {
     await expect(home.picker).toBeVisible({ timeout: 5000 });
     await expect(home.pickerBody).toHaveText('扫描中，请稍候...');
     await expect(home.pickerSpinner).toBeVisible();
+    // The periodic check scans again 0.5 s after the start-up scan ends: what the picker said in
+    // between is recorded in the page, where a busy machine cannot make a look miss it.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { pickerSaid: string[] }).pickerSaid = said;
+      const look = () => {
+        const body = document.querySelector('ion-modal.device-picker [data-testid="picker-body"]');
+        const spinner = document.querySelector('ion-modal.device-picker .device-picker-title ion-spinner');
+        const line = `${body?.textContent ?? ''}|${spinner === null ? 'still' : 'spinning'}`;
+        if (said.at(-1) !== line) said.push(line);
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      look();
+    });
     await settle(page);
     await page.screenshot({ path: 'e2e/screenshots/picker-scanning.png' });
 
-    await expect(home.pickerBody).toHaveText('未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。', {
-      timeout: 5000,
-    });
-    await expect(home.pickerSpinner).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { pickerSaid: string[] }).pickerSaid), {
+        timeout: 10_000,
+      })
+      .toContain('未发现氧分仪，请确认氧分仪的蓝牙开关是否打开。|still');
     await expect(home.picker).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/picker-empty.png' });
     expect(log.count('正在连接设备：ZOVOZ-DEMO01 DE:M0:00:00:00:01')).toBe(0);

@@ -220,16 +220,19 @@ export class CapacitorBleCentral implements BleCentral {
   private watchAdapter(): void {
     if (this.watchingAdapter || this.adapterListeners.size === 0) return;
     this.watchingAdapter = true;
-    this.api
-      .startEnabledNotifications((usable) => {
-        for (const listener of [...this.adapterListeners]) {
-          try {
-            listener(usable);
-          } catch (error) {
-            logUnhandledError(error);
+    // A plugin that throws instead of rejecting still only leaves the periodic check to notice.
+    Promise.resolve()
+      .then(() =>
+        this.api.startEnabledNotifications((usable) => {
+          for (const listener of [...this.adapterListeners]) {
+            try {
+              listener(usable);
+            } catch (error) {
+              logUnhandledError(error);
+            }
           }
-        }
-      })
+        }),
+      )
       .catch(() => {
         this.watchingAdapter = false;
       });

@@ -186,6 +186,8 @@ export function bleClientStub(system: AndroidPermissions = new AndroidPermission
     getServices: vi.fn(async (_id: string) => []),
     startNotifications: vi.fn(async () => {}),
     stopNotifications: vi.fn(async () => {}),
+    startEnabledNotifications: vi.fn(async (_callback: (enabled: boolean) => void) => {}),
+    stopEnabledNotifications: vi.fn(async () => {}),
   };
   return { api, client: queued(api), system, state, native };
 }
