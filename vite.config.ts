@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { appPwa } from './vite.pwa.js';
 import { prerenderHome } from './vite.prerender.js';
+import { precompressed } from './vite.compress.js';
 
 // An empty PORT counts as none, as npm start takes it.
 const port = Number(process.env.PORT || 4173);
 
 export default defineConfig({
-  plugins: [react(), prerenderHome(), ...appPwa()],
+  plugins: [react(), prerenderHome(), ...appPwa(), precompressed()],
   base: './',
   // A browser-test run's own cache folder, where Vite also keeps its process lock, so its build and
   // server never meet `npm start`'s or another run's.

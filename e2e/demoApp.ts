@@ -112,7 +112,10 @@ export const PRESSURE_RED = 'rgb(198, 40, 40)';
 export const BLUE = 'rgb(30, 136, 229)';
 export const LIGHT_BLUE = 'rgb(7, 119, 170)';
 export const AMBER = 'rgb(168, 94, 0)';
-export const GREY = 'rgb(158, 158, 158)';
+/** A stale reading's grey. */
+export const GREY = 'rgb(112, 112, 112)';
+/** The footer's quieter grey. */
+export const QUIET_GREY = 'rgb(107, 107, 107)';
 export const GREEN = 'rgb(46, 125, 50)';
 
 /** Opens the demo app (`names` empty: the one default analyzer) and starts recording its log. */

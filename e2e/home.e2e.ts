@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   AMBER,
   BLUE,
-  GREY,
+  QUIET_GREY,
   LIGHT_BLUE,
   PRESSURE_RED,
   RED,
@@ -68,7 +68,8 @@ test('before any reading and with nothing connected: "--" in grey for both value
     'Intelligent Oxygen Analyzer',
     '岚禾仪表有限公司',
   ]);
-  for (const line of await home.footer.locator('.footer-line').all()) expect(await colorOf(line)).toBe(GREY);
+  for (const line of await home.footer.locator('.footer-line').all())
+    expect(await colorOf(line)).toBe(QUIET_GREY);
 
   // The footer sits 46 above the bottom of the body and clear of the reading.
   const content = await page.locator('ion-content').boundingBox();

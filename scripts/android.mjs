@@ -14,9 +14,13 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 // In a terminal the Capacitor CLI would switch on and send usage data; this project's tools stay offline.
 const env = { ...process.env, CI: process.env.CI ?? '1' };
 
-function run(title, script, args) {
+function run(title, script, args, extraEnv = {}) {
   console.log(`\n=== ${title} ===`);
-  const r = spawnSync(process.execPath, [script, ...args], { cwd: root, stdio: 'inherit', env });
+  const r = spawnSync(process.execPath, [script, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, ...extraEnv },
+  });
   if (r.status !== 0) {
     console.error(`\n${title} failed.`);
     process.exit(r.status ?? 1);
@@ -43,7 +47,8 @@ if (process.argv.includes('--no-web')) {
   if (r.status !== 0) console.error('\nandroid plugins failed.');
   process.exit(r.status ?? 1);
 }
-run('web build', bin('vite', 'bin/vite.js'), ['build']);
+// The web view reads the files from the app itself: compressed copies would only make it larger.
+run('web build', bin('vite', 'bin/vite.js'), ['build'], { OXY_PRECOMPRESS: '0' });
 run('sync android', cap, ['sync', 'android']);
 console.log(
   '\nThe Android project is ready in android/. Open it in Android Studio (npx cap open android),' +

@@ -162,7 +162,7 @@ export function MyHomePage({
               aria-label={t('home.settings')}
               onClick={() => router.push(ROUTES.settings)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

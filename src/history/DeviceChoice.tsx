@@ -30,7 +30,7 @@ export function DeviceChoice({
         type="button"
         className="history-select"
         data-testid="history-device"
-        aria-haspopup="listbox"
+        aria-haspopup="dialog"
         aria-expanded={open}
       >
         <span className={selected === null ? 'history-select-text hint' : 'history-select-text'}>
@@ -48,17 +48,18 @@ export function DeviceChoice({
         side="bottom"
         alignment="start"
         className="history-device-popover"
+        htmlAttributes={{ role: 'dialog', 'aria-label': t('history.deviceLabel') }}
         onWillPresent={() => setOpen(true)}
         onDidDismiss={() => setOpen(false)}
       >
-        <IonList role="listbox" lines="none" data-testid="history-device-list">
+        {/* Buttons in a list: an option role would hold the item's own button inside it. */}
+        <IonList lines="none" data-testid="history-device-list">
           {names.map((name, i) => (
             <IonItem
               key={`${i}:${name}`}
               button
               detail={false}
-              role="option"
-              aria-selected={name === selected}
+              aria-current={name === selected ? 'true' : undefined}
               className={name === selected ? 'history-device-option chosen' : 'history-device-option'}
               data-testid="history-device-option"
               onClick={() => {

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { OxygenRecord } from '../store/dbsave';
 import { recordRowText, type ScrollController } from './historyState';
 import { rowWindow } from './rowWindow';
+import { useT } from '../shared/useT';
 
 // 14 px text at line height 1.15 with 6 above and below; the stylesheet reads it from --history-row-height.
 export const ROW_HEIGHT = 14 * 1.15 + 12;
@@ -16,6 +17,7 @@ export function RecordList({
   records: readonly OxygenRecord[];
   controller: ScrollController | null;
 }) {
+  const t = useT();
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(0);
@@ -55,6 +57,10 @@ export function RecordList({
       ref={ref}
       className="history-list"
       data-testid="history-list"
+      // A scrolled box the keyboard must reach to scroll it.
+      tabIndex={0}
+      role="region"
+      aria-label={t('history.title')}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
       <div className="history-list-inner" style={{ height: records.length * ROW_HEIGHT }}>

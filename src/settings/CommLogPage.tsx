@@ -188,6 +188,10 @@ export function CommLogPage({ services }: ScreenProps) {
           <div
             className="comm-log-scroller"
             ref={scroller}
+            // A scrolled box the keyboard must reach to scroll it.
+            tabIndex={0}
+            role="region"
+            aria-label={t('log.title')}
             onScroll={onScroll}
             data-testid="comm-log-scroller"
           >
