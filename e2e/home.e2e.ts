@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   AMBER,
   BLUE,
+  GREY,
   QUIET_GREY,
   LIGHT_BLUE,
   PRESSURE_RED,
