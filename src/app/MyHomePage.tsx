@@ -1,6 +1,6 @@
 // The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
 import { useT } from '../shared/useT';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import type { Observable } from '../shared/observable';
 import {
@@ -20,7 +20,7 @@ import {
 import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
 import type { AppServices } from './services';
-import { buildO2LineChart, drawnO2Spots } from '../chart/chart';
+import { buildO2LineChart, drawnO2Spots, trendSeries } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { MessageAlert } from '../shared/MessageAlert';
@@ -29,6 +29,7 @@ import { SilenceControl } from './SilenceControl';
 import { LinkStatusLine } from './LinkStatusLine';
 import { ReadingAgeLine } from './ReadingAgeLine';
 import { AlarmHoldNotice } from './AlarmHoldNotice';
+import { Announce } from './LiveRegions';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -38,6 +39,7 @@ import {
   formatPressure,
   pressureColor,
   pressureWarnings,
+  trendChartText,
 } from './homeView';
 import { unawaited } from '../shared/log';
 import { ROUTES } from './routes';
@@ -86,6 +88,7 @@ function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
   return useObserved(store);
 }
 
+/** The warnings under a reading, each also told to a screen reader at once. */
 function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
   return (
     <>
@@ -94,6 +97,7 @@ function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
           {line}
         </div>
       ))}
+      <Announce region="alarm" lines={lines} />
     </>
   );
 }
@@ -126,8 +130,16 @@ export function MyHomePage({
   }, [state]);
 
   // Whether a screen is over this one: the parse-failure alert waits for the home screen.
-  useIonViewWillLeave(() => state.onScreenChanged('other'), [state]);
-  useIonViewDidEnter(() => state.onScreenChanged('home'), [state]);
+  // The state line and the reading's age are told only while this screen is in front; alarms always.
+  const [inFront, setInFront] = useState(true);
+  useIonViewWillLeave(() => {
+    setInFront(false);
+    state.onScreenChanged('other');
+  }, [state]);
+  useIonViewDidEnter(() => {
+    setInFront(true);
+    state.onScreenChanged('home');
+  }, [state]);
 
   const { oxygenMin, oxygenMax, chartMaxY, chartMinY } = snapshot;
   // A new description only when what it is built from changes; new readings just redraw it.
@@ -141,6 +153,7 @@ export function MyHomePage({
   const o2 = snapshot.currentO2;
   const kPa = snapshot.currentPressure;
   const stale = snapshot.readingAgeSeconds !== null;
+  const ids = useId().replace(/[^a-zA-Z0-9_-]/g, '');
 
   return (
     <IonPage>
@@ -160,7 +173,7 @@ export function MyHomePage({
               aria-label={t('home.settings')}
               onClick={() => router.push(ROUTES.settings)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -183,7 +196,12 @@ export function MyHomePage({
               </IonButton>
             </div>
             <SaveFailureNotice store={services.store()} />
-            <div className="home-chart" data-testid="trend-chart">
+            <div
+              className="home-chart"
+              data-testid="trend-chart"
+              role="img"
+              aria-label={trendChartText(trendSeries.spots, oxygenMax, oxygenMin)}
+            >
               <TrendChart
                 config={chartConfig}
                 revision={snapshot.version}
@@ -191,11 +209,15 @@ export function MyHomePage({
                 onChart={services.onChart}
               />
             </div>
-            <LinkStatusLine status={snapshot.linkStatus} />
-            <div className="home-label home-o2-label">{t('home.o2Label')}</div>
+            <LinkStatusLine status={snapshot.linkStatus} spoken={inFront} />
+            <div className="home-label home-o2-label" role="term" id={`${ids}-o2`}>
+              {t('home.o2Label')}
+            </div>
             <div
               className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
               data-testid="o2"
+              role="definition"
+              aria-labelledby={`${ids}-o2`}
             >
               {formatConcentration(o2)}
             </div>
@@ -206,15 +228,19 @@ export function MyHomePage({
             <AlarmHoldNotice hold={snapshot.alarmHold} />
             <SilenceControl alarming={snapshot.alarming} />
             <div className="home-pressure-row">
-              <span className="home-label">{t('home.pressureLabel')}</span>
+              <span className="home-label" role="term" id={`${ids}-kpa`}>
+                {t('home.pressureLabel')}
+              </span>
               <span
                 className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
                 data-testid="pressure"
+                role="definition"
+                aria-labelledby={`${ids}-kpa`}
               >
                 {formatPressure(kPa)}
               </span>
             </div>
-            <ReadingAgeLine seconds={snapshot.readingAgeSeconds} />
+            <ReadingAgeLine seconds={snapshot.readingAgeSeconds} spoken={inFront} />
             <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
           </div>
           <div className="home-footer" data-testid="footer">
