@@ -181,67 +181,72 @@ export function MyHomePage({
       <IonContent>
         <div className="home-screen">
           <div className="home-body">
-            <div className="home-scan-row">
-              <IonButton
-                data-testid="scan-button"
-                onClick={() =>
-                  unawaited(() =>
-                    snapshot.isScanning
-                      ? state.stopScan()
-                      : state.startScan({ bShowDlg: true, userAsked: true }),
-                  )
-                }
+            {/* Two sides, side by side on a wide screen; upright their parts make one column. */}
+            <div className="home-trend-side">
+              <div className="home-scan-row">
+                <IonButton
+                  data-testid="scan-button"
+                  onClick={() =>
+                    unawaited(() =>
+                      snapshot.isScanning
+                        ? state.stopScan()
+                        : state.startScan({ bShowDlg: true, userAsked: true }),
+                    )
+                  }
+                >
+                  {snapshot.isScanning ? t('home.scanning') : t('home.startScan')}
+                </IonButton>
+              </div>
+              <SaveFailureNotice store={services.store()} />
+              <div
+                className="home-chart"
+                data-testid="trend-chart"
+                role="img"
+                aria-label={trendChartText(trendSeries.spots, oxygenMax, oxygenMin)}
               >
-                {snapshot.isScanning ? t('home.scanning') : t('home.startScan')}
-              </IonButton>
+                <TrendChart
+                  config={chartConfig}
+                  revision={snapshot.version}
+                  refresh={drawnO2Spots.refresh}
+                  onChart={services.onChart}
+                />
+              </div>
             </div>
-            <SaveFailureNotice store={services.store()} />
-            <div
-              className="home-chart"
-              data-testid="trend-chart"
-              role="img"
-              aria-label={trendChartText(trendSeries.spots, oxygenMax, oxygenMin)}
-            >
-              <TrendChart
-                config={chartConfig}
-                revision={snapshot.version}
-                refresh={drawnO2Spots.refresh}
-                onChart={services.onChart}
-              />
-            </div>
-            <LinkStatusLine status={snapshot.linkStatus} spoken={inFront} />
-            <div className="home-label home-o2-label" role="term" id={`${ids}-o2`}>
-              {t('home.o2Label')}
-            </div>
-            <div
-              className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
-              data-testid="o2"
-              role="definition"
-              aria-labelledby={`${ids}-o2`}
-            >
-              {formatConcentration(o2)}
-            </div>
-            <Warnings
-              lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
-              testId="o2-warning"
-            />
-            <AlarmHoldNotice hold={snapshot.alarmHold} />
-            <SilenceControl alarming={snapshot.alarming} />
-            <div className="home-pressure-row">
-              <span className="home-label" role="term" id={`${ids}-kpa`}>
-                {t('home.pressureLabel')}
-              </span>
-              <span
-                className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
-                data-testid="pressure"
+            <div className="home-reading-side">
+              <LinkStatusLine status={snapshot.linkStatus} spoken={inFront} />
+              <div className="home-label home-o2-label" role="term" id={`${ids}-o2`}>
+                {t('home.o2Label')}
+              </div>
+              <div
+                className={`home-o2 reading-${stale ? 'stale' : concentrationColor(o2, oxygenMax)}`}
+                data-testid="o2"
                 role="definition"
-                aria-labelledby={`${ids}-kpa`}
+                aria-labelledby={`${ids}-o2`}
               >
-                {formatPressure(kPa)}
-              </span>
+                {formatConcentration(o2)}
+              </div>
+              <Warnings
+                lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
+                testId="o2-warning"
+              />
+              <AlarmHoldNotice hold={snapshot.alarmHold} />
+              <SilenceControl alarming={snapshot.alarming} />
+              <div className="home-pressure-row">
+                <span className="home-label" role="term" id={`${ids}-kpa`}>
+                  {t('home.pressureLabel')}
+                </span>
+                <span
+                  className={`home-pressure reading-${stale ? 'stale' : pressureColor(kPa)}`}
+                  data-testid="pressure"
+                  role="definition"
+                  aria-labelledby={`${ids}-kpa`}
+                >
+                  {formatPressure(kPa)}
+                </span>
+              </div>
+              <ReadingAgeLine seconds={snapshot.readingAgeSeconds} spoken={inFront} />
+              <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
             </div>
-            <ReadingAgeLine seconds={snapshot.readingAgeSeconds} spoken={inFront} />
-            <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
           </div>
           <div className="home-footer" data-testid="footer">
             <div className="footer-line" data-testid="footer-connection">
