@@ -82,3 +82,70 @@ test('upright at 390×780 the chart stays above the reading, 94 % wide and 220 h
   expect(o2.x + o2.width / 2).toBeCloseTo(390 / 2, 0);
   expect(warning.y).toBeGreaterThan(o2.y + o2.height);
 });
+
+/** Every footer line either wholly in view or wholly out of it: none cut at the screen's bottom. */
+async function footerLinesCut(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('footer')
+    .locator('.footer-line')
+    .evaluateAll((lines) =>
+      lines
+        .filter((line) => {
+          const box = line.getBoundingClientRect();
+          return box.top < window.innerHeight && box.bottom > window.innerHeight;
+        })
+        .map((line) => line.textContent ?? ''),
+    );
+}
+
+test.describe('at 780×390 the reading, every notice and warning and the whole chart stay in view, and no footer line is cut', () => {
+  const states: { name: string; min: number; max: number; silenced: boolean }[] = [
+    { name: 'an alarm, a pressure warning and a failed save', min: 100, max: 600, silenced: false },
+    { name: 'both concentration warnings as well', min: 700, max: 600, silenced: false },
+    { name: 'the alarm silenced', min: 100, max: 600, silenced: true },
+  ];
+  for (const { name, min, max, silenced } of states)
+    test(name, async ({ page }) => {
+      await page.setViewportSize({ width: 780, height: 390 });
+      const { home } = await openDemo(page);
+      await connectedAtStart(home);
+      await page.evaluate(
+        ([min, max]) => {
+          const demo = window.oxyDemo as typeof window.oxyDemo & {
+            store: { failWrites(message: string | null): void };
+          };
+          demo.settings.oxygenMin = min!;
+          demo.settings.oxygenMax = max!;
+          demo.store.failWrites('database or disk is full');
+          demo.analyzers[0]!.set({ o2: 650, pressure: -12 });
+        },
+        [min, max],
+      );
+      const saveFailure = page.getByTestId('save-failure');
+      await expect(saveFailure).toBeVisible({ timeout: 10_000 });
+      await expect(home.pressureWarnings).toHaveCount(1);
+      const parts = [home.chart, home.o2, home.pressure, home.o2Warnings, home.pressureWarnings, saveFailure];
+      if (silenced) {
+        await page.getByTestId('silence-button').click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: '15分钟', exact: true }).click();
+        await expect(page.getByTestId('silence-line')).toBeVisible();
+        parts.push(page.getByTestId('silence-line'));
+      } else parts.push(page.getByTestId('silence-button'));
+      for (const colorScheme of schemes) {
+        await page.emulateMedia({ colorScheme });
+        await settle(page);
+        expect(await scrollTop(page)).toBe(0);
+        for (const part of parts)
+          for (const one of await part.all()) await expect(one).toBeInViewport({ ratio: 1 });
+        expect(await footerLinesCut(page)).toEqual([]);
+        const slug = name.replace(/\W+/g, '-');
+        await page.screenshot({ path: `e2e/screenshots/home-780x390-${slug}-${colorScheme}.png` });
+      }
+      // The chart keeps most of the screen's height.
+      expect((await home.chart.boundingBox())!.height).toBeGreaterThanOrEqual(200);
+      await page.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await settle(page);
+      expect(await footerLinesCut(page)).toEqual([]);
+      await expect(home.footer.locator('.footer-line').last()).toBeInViewport({ ratio: 1 });
+    });
+});

@@ -40,7 +40,8 @@ test('failing saves show a notice with the reason until a save succeeds again', 
   await page.evaluate((m) => (window as unknown as StoreWindow).oxyDemo.store.failWrites(m), FULL);
   await tenReadings(page);
   await expect(notice).toHaveText('历史记录保存失败：' + FULL);
-  await expect(notice).toHaveAttribute('role', 'alert');
+  // Told to a screen reader through the page's alarm region, once.
+  await expect(page.getByRole('alert')).toHaveText('历史记录保存失败：' + FULL);
   await page.screenshot({ path: 'e2e/screenshots/save-failure.png' });
   await tenReadings(page);
   await expect(notice).toHaveCount(1);

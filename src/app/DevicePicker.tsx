@@ -35,12 +35,15 @@ export function DevicePicker({ home, snapshot }: { home: _MyHomePageState; snaps
   const { isScanning, connectedDevice, connectingDevice } = snapshot;
   return (
     <IonModal
+      // The dialog takes its name when it is built: drawn anew in another language.
+      key={t('picker.title')}
+      aria-label={t('picker.title')}
       isOpen={snapshot.pickerOpen}
       className="device-picker"
       // However the picker closes (cancel, backdrop, back button, Escape), the home state hears it once.
       onDidDismiss={() => home.onPickerClosed()}
     >
-      <div className="device-picker-box" role="dialog" aria-label={t('picker.title')}>
+      <div className="device-picker-box">
         <div className="device-picker-title">
           <span>{t('picker.title')}</span>
           {isScanning ? (

@@ -6,6 +6,8 @@ import { MyHomePage } from './MyHomePage';
 import type { AppServices } from './services';
 import { ROUTES, isScreenRoute, type ScreenProps } from './routes';
 import { useT } from '../shared/useT';
+import { LiveRegions } from './LiveRegions';
+import { usePageTexts } from './pageTexts';
 
 /** Secondary screens load on first use, so the first paint carries only the home screen. */
 function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
@@ -52,31 +54,30 @@ export function MyApp({
   initialRoute?: string | null;
 }) {
   const t = useT();
-  const appTitle = t('app.title');
-  useEffect(() => {
-    document.title = appTitle;
-  }, [appTitle]);
+  usePageTexts();
   return (
     <IonApp>
-      <IonReactHashRouter>
-        <UnknownAddressToHome />
-        <IonRouterOutlet>
-          <Route
-            path="/"
-            element={
-              <MyHomePage title={t('app.homeTitle')} services={services} initialRoute={initialRoute} />
-            }
-          />
-          <Route path={ROUTES.settings} element={<SettingPage services={services} />} />
-          <Route path={ROUTES.history} element={<HistoryRecordPage services={services} />} />
-          <Route path={ROUTES.comm} element={<CommSettingPage services={services} />} />
-          <Route path={ROUTES.alarm} element={<AlarmSettingPage services={services} />} />
-          <Route path={ROUTES.help} element={<HelpPage services={services} />} />
-          <Route path={ROUTES.about} element={<AboutPage services={services} />} />
-          <Route path={ROUTES.log} element={<CommLogPage services={services} />} />
-          <Route path={ROUTES.forward} element={<ForwardSettingPage services={services} />} />
-        </IonRouterOutlet>
-      </IonReactHashRouter>
+      <LiveRegions>
+        <IonReactHashRouter>
+          <UnknownAddressToHome />
+          <IonRouterOutlet>
+            <Route
+              path="/"
+              element={
+                <MyHomePage title={t('app.homeTitle')} services={services} initialRoute={initialRoute} />
+              }
+            />
+            <Route path={ROUTES.settings} element={<SettingPage services={services} />} />
+            <Route path={ROUTES.history} element={<HistoryRecordPage services={services} />} />
+            <Route path={ROUTES.comm} element={<CommSettingPage services={services} />} />
+            <Route path={ROUTES.alarm} element={<AlarmSettingPage services={services} />} />
+            <Route path={ROUTES.help} element={<HelpPage services={services} />} />
+            <Route path={ROUTES.about} element={<AboutPage services={services} />} />
+            <Route path={ROUTES.log} element={<CommLogPage services={services} />} />
+            <Route path={ROUTES.forward} element={<ForwardSettingPage services={services} />} />
+          </IonRouterOutlet>
+        </IonReactHashRouter>
+      </LiveRegions>
     </IonApp>
   );
 }

@@ -1,6 +1,6 @@
 // The home screen, drawn from the home state's snapshot alone; redraws are coalesced to the display's frames.
 import { useT } from '../shared/useT';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useObserved } from '../shared/useObserved';
 import type { Observable } from '../shared/observable';
 import {
@@ -20,7 +20,7 @@ import {
 import { settingsOutline } from 'ionicons/icons';
 import type { HomeSnapshot, _MyHomePageState } from './homeState';
 import type { AppServices } from './services';
-import { buildO2LineChart, drawnO2Spots } from '../chart/chart';
+import { buildO2LineChart, drawnO2Spots, trendSeries } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
 import { MessageAlert } from '../shared/MessageAlert';
@@ -29,6 +29,7 @@ import { SilenceControl } from './SilenceControl';
 import { LinkStatusLine } from './LinkStatusLine';
 import { ReadingAgeLine } from './ReadingAgeLine';
 import { AlarmHoldNotice } from './AlarmHoldNotice';
+import { Announce } from './LiveRegions';
 import {
   concentrationColor,
   concentrationWarnings,
@@ -39,6 +40,7 @@ import {
   NO_VALUE,
   pressureColor,
   pressureWarnings,
+  trendChartText,
 } from './homeView';
 import { unawaited } from '../shared/log';
 import { ROUTES } from './routes';
@@ -87,6 +89,7 @@ function useFrameSnapshot(state: _MyHomePageState): HomeSnapshot {
   return useObserved(store);
 }
 
+/** The warnings under a reading, each also told to a screen reader at once. */
 function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
   return (
     <>
@@ -95,6 +98,7 @@ function Warnings({ lines, testId }: { lines: string[]; testId: string }) {
           {line}
         </div>
       ))}
+      <Announce region="alarm" lines={lines} />
     </>
   );
 }
@@ -127,8 +131,16 @@ export function MyHomePage({
   }, [state]);
 
   // Whether a screen is over this one: the parse-failure alert waits for the home screen.
-  useIonViewWillLeave(() => state.onScreenChanged('other'), [state]);
-  useIonViewDidEnter(() => state.onScreenChanged('home'), [state]);
+  // The state line and the reading's age are told only while this screen is in front; alarms always.
+  const [inFront, setInFront] = useState(true);
+  useIonViewWillLeave(() => {
+    setInFront(false);
+    state.onScreenChanged('other');
+  }, [state]);
+  useIonViewDidEnter(() => {
+    setInFront(true);
+    state.onScreenChanged('home');
+  }, [state]);
 
   const { oxygenMin, oxygenMax, chartMaxY, chartMinY } = snapshot;
   // A new description only when what it is built from changes; new readings just redraw it.
@@ -143,6 +155,7 @@ export function MyHomePage({
   const kPa = snapshot.currentPressure;
   // Nothing connected, nothing measured: "--" in grey, whatever the state keeps.
   const look = !connected ? 'none' : snapshot.readingAgeSeconds !== null ? 'stale' : null;
+  const ids = useId().replace(/[^a-zA-Z0-9_-]/g, '');
 
   return (
     <IonPage>
@@ -170,48 +183,81 @@ export function MyHomePage({
       <IonContent>
         <div className="home-screen">
           <div className="home-body">
-            <div className="home-scan-row">
-              <IonButton
-                data-testid="scan-button"
-                onClick={() =>
-                  unawaited(() =>
-                    snapshot.isScanning
-                      ? state.stopScan()
-                      : state.startScan({ bShowDlg: true, userAsked: true }),
-                  )
-                }
+            {/* Two sides, side by side on a wide screen; upright their parts make one column. */}
+            <div className="home-trend-side">
+              <div className="home-scan-row">
+                <IonButton
+                  data-testid="scan-button"
+                  onClick={() =>
+                    unawaited(() =>
+                      snapshot.isScanning
+                        ? state.stopScan()
+                        : state.startScan({ bShowDlg: true, userAsked: true }),
+                    )
+                  }
+                >
+                  {snapshot.isScanning ? t('home.scanning') : t('home.startScan')}
+                </IonButton>
+              </div>
+              <SaveFailureNotice store={services.store()} />
+              <div
+                className="home-chart"
+                data-testid="trend-chart"
+                role="img"
+                aria-label={trendChartText(trendSeries.spots, oxygenMax, oxygenMin)}
               >
-                {snapshot.isScanning ? t('home.scanning') : t('home.startScan')}
-              </IonButton>
+                <TrendChart
+                  config={chartConfig}
+                  revision={snapshot.version}
+                  refresh={drawnO2Spots.refresh}
+                  onChart={services.onChart}
+                />
+              </div>
             </div>
-            <SaveFailureNotice store={services.store()} />
-            <div className="home-chart" data-testid="trend-chart">
-              <TrendChart
-                config={chartConfig}
-                revision={snapshot.version}
-                refresh={drawnO2Spots.refresh}
-                onChart={services.onChart}
+            <div className="home-reading-side">
+              <LinkStatusLine status={snapshot.linkStatus} spoken={inFront} />
+              <div className="home-label home-o2-label" role="term" id={`${ids}-o2`}>
+                {t('home.o2Label')}
+              </div>
+              <div
+                className={`home-o2 reading-${look ?? concentrationColor(o2, oxygenMax)}`}
+                data-testid="o2"
+                role="definition"
+                aria-labelledby={`${ids}-o2`}
+              >
+                {connected ? formatConcentration(o2) : NO_VALUE}
+              </div>
+              <Warnings
+                lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
+                testId="o2-warning"
               />
+              <AlarmHoldNotice hold={snapshot.alarmHold} />
+              {/* The lost-monitoring alarm told at once, like the warnings: its alert alone may be missed. */}
+              <Announce
+                region="alarm"
+                lines={
+                  snapshot.monitoringLost
+                    ? [t(snapshot.linkStatus.kind === 'noData' ? 'home.alertNoData' : 'home.alertLinkLost')]
+                    : []
+                }
+              />
+              <SilenceControl alarming={snapshot.alarming} />
+              <div className="home-pressure-row">
+                <span className="home-label" role="term" id={`${ids}-kpa`}>
+                  {t('home.pressureLabel')}
+                </span>
+                <span
+                  className={`home-pressure reading-${look ?? pressureColor(kPa)}`}
+                  data-testid="pressure"
+                  role="definition"
+                  aria-labelledby={`${ids}-kpa`}
+                >
+                  {connected ? formatPressure(kPa) : NO_VALUE}
+                </span>
+              </div>
+              <ReadingAgeLine seconds={snapshot.readingAgeSeconds} spoken={inFront} />
+              <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
             </div>
-            <LinkStatusLine status={snapshot.linkStatus} />
-            <div className="home-label home-o2-label">{t('home.o2Label')}</div>
-            <div className={`home-o2 reading-${look ?? concentrationColor(o2, oxygenMax)}`} data-testid="o2">
-              {connected ? formatConcentration(o2) : NO_VALUE}
-            </div>
-            <Warnings
-              lines={concentrationWarnings(o2, oxygenMax, oxygenMin, connected)}
-              testId="o2-warning"
-            />
-            <AlarmHoldNotice hold={snapshot.alarmHold} />
-            <SilenceControl alarming={snapshot.alarming} />
-            <div className="home-pressure-row">
-              <span className="home-label">{t('home.pressureLabel')}</span>
-              <span className={`home-pressure reading-${look ?? pressureColor(kPa)}`} data-testid="pressure">
-                {connected ? formatPressure(kPa) : NO_VALUE}
-              </span>
-            </div>
-            <ReadingAgeLine seconds={snapshot.readingAgeSeconds} />
-            <Warnings lines={pressureWarnings(kPa, connected)} testId="pressure-warning" />
           </div>
           <div className="home-footer" data-testid="footer">
             <div className="footer-line" data-testid="footer-connection">

@@ -12,6 +12,7 @@ import {
 import { useObserved } from '../shared/useObserved';
 import { silenceChoices, silenceLeftLine } from './silenceView';
 import { useT } from '../shared/useT';
+import { Announce } from './LiveRegions';
 
 /** The running silence, or null; redrawn every second while one runs. */
 function useSilence(): Silence | null {
@@ -61,6 +62,7 @@ export function SilenceControl({ alarming }: { alarming: boolean }) {
           <IonButton color="danger" data-testid="silence-button" onClick={() => setChoosing(true)}>
             {t('silence.button')}
           </IonButton>
+          <Announce region="alarm" lines={[t('silence.offered')]} />
         </div>
       ) : null}
       <IonActionSheet

@@ -6,6 +6,7 @@ import { useObserved } from '../shared/useObserved';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
 import { MyApp } from './MyApp';
 import type { AppTab } from './services';
+import { usePageTexts } from './pageTexts';
 import './tabNotice.css';
 
 export const NOTICE_TITLE = zh.tab.noticeTitle;
@@ -16,6 +17,7 @@ export const USE_HERE = zh.tab.useHere;
 
 function OtherTabNotice({ busy, onUseHere }: { busy: boolean; onUseHere: () => void }) {
   const t = useT();
+  usePageTexts();
   return (
     <IonApp>
       <IonContent>

@@ -12,7 +12,11 @@ import {
   pressureWarnings,
   readingAgeLine,
   rssiText,
+  spokenReadingAge,
+  trendChartText,
 } from './homeView';
+import { O2SpotList } from '../chart/chart';
+import { applyLanguage } from '../shared/i18n';
 import type { LinkStatus } from './homeState';
 
 describe('the concentration', () => {
@@ -140,5 +144,70 @@ describe('the age and signal lines', () => {
     [-58, '-58 dBm'],
   ])('a strength of %j reads %j', (rssi, text) => {
     expect(rssiText(rssi)).toBe(text);
+  });
+});
+
+describe('the age a screen reader is told', () => {
+  it('is the first stale age, then renewed every 10 s, and gone with a fresh reading', () => {
+    let told: number | null = null;
+    const heard: (number | null)[] = [];
+    for (const seconds of [null, 3, 4, 12, 13, 23, 40, null, 5]) {
+      told = spokenReadingAge(seconds, told);
+      heard.push(told);
+    }
+    expect(heard).toEqual([null, 3, 3, 3, 13, 23, 40, null, 5]);
+  });
+});
+
+describe("the trend chart's text alternative", () => {
+  const spots = (...ys: number[]) => {
+    const list = new O2SpotList();
+    for (const y of ys) list.push(y);
+    return list;
+  };
+
+  it.each([
+    ['no readings yet', [], '趋势图：尚无读数；上限 600 ppm，下限 100 ppm'],
+    [
+      'a rise, with the span low and high',
+      [480, 470, 530, 520],
+      '趋势图：最近 4 个读数从 480 ppm 上升到 520 ppm，最低 470 ppm，最高 530 ppm；上限 600 ppm，下限 100 ppm',
+    ],
+    [
+      'a fall into percent',
+      [20000, 9000],
+      '趋势图：最近 2 个读数从 2.00 % 下降到 9000 ppm，最低 9000 ppm，最高 2.00 %；上限 600 ppm，下限 100 ppm',
+    ],
+    // Within 2 % of the first reading, or 1 ppm of a near-zero one, the span reads steady.
+    [
+      'a change within 2 %',
+      [500, 560, 510],
+      '趋势图：最近 3 个读数保持平稳，最新 510 ppm，最低 500 ppm，最高 560 ppm；上限 600 ppm，下限 100 ppm',
+    ],
+    [
+      'one ppm from zero',
+      [0, 1],
+      '趋势图：最近 2 个读数保持平稳，最新 1 ppm，最低 0 ppm，最高 1 ppm；上限 600 ppm，下限 100 ppm',
+    ],
+  ])('%s', (_, ys, text) => {
+    expect(trendChartText(spots(...ys), 600, 100)).toBe(text);
+  });
+
+  it('reads the window of the newest 180 readings only', () => {
+    const list = spots(...Array.from({ length: 200 }, (_, i) => (i < 20 ? 900 : 100 + i)));
+    expect(trendChartText(list, 600, 100)).toMatch(
+      /^趋势图：最近 180 个读数从 120 ppm 上升到 299 ppm，最低 120 ppm/,
+    );
+  });
+
+  it('is in English on an English phone', () => {
+    applyLanguage('en');
+    try {
+      expect(trendChartText(spots(500, 400), 600, 100)).toBe(
+        'Trend chart: the last 2 readings fell from 500 ppm to 400 ppm, lowest 400 ppm, highest 500 ppm; upper limit 600 ppm, lower limit 100 ppm',
+      );
+    } finally {
+      applyLanguage('zh');
+    }
   });
 });

@@ -127,3 +127,47 @@ export function readingAgeLine(seconds: number | null): string | null {
 export function rssiText(rssi: number | undefined): string | null {
   return rssi === undefined ? null : `${rssi} dBm`;
 }
+
+/** The age a screen reader is told: when the reading first goes stale, then every 10 s, not every second. */
+export function spokenReadingAge(seconds: number | null, told: number | null): number | null {
+  if (seconds === null) return null;
+  if (told === null || seconds < told || seconds - told >= 10) return seconds;
+  return told;
+}
+
+/** The trend's readings as the chart's text alternative reads them, oldest first. */
+export interface TrendReadings {
+  readonly length: number;
+  y(i: number): number;
+  smallest(): number;
+  largest(): number;
+}
+
+/** A change over the span smaller than this share of its first reading reads as steady. */
+const STEADY_SHARE = 0.02;
+
+/** The chart in words: the last reading, the trend over the span shown, and both limits. */
+export function trendChartText(readings: TrendReadings, oxygenMax: number, oxygenMin: number): string {
+  const limits = t('home.chartLimits', {
+    max: formatConcentration(oxygenMax),
+    min: formatConcentration(oxygenMin),
+  });
+  const n = readings.length;
+  if (n === 0) return t('home.chartEmpty', { limits });
+  const first = readings.y(0);
+  const last = readings.y(n - 1);
+  const change = last - first;
+  const trend =
+    Math.abs(change) <= Math.max(1, STEADY_SHARE * Math.abs(first))
+      ? 'home.chartSteady'
+      : change > 0
+        ? 'home.chartRising'
+        : 'home.chartFalling';
+  return t('home.chartText', {
+    n,
+    trend: t(trend, { first: formatConcentration(first), last: formatConcentration(last) }),
+    low: formatConcentration(readings.smallest()),
+    high: formatConcentration(readings.largest()),
+    limits,
+  });
+}

@@ -22,6 +22,10 @@ export function DeviceChoice({
   const triggerId = `history-device-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const popover = useRef<HTMLIonPopoverElement>(null);
   const [open, setOpen] = useState(false);
+  const choose = (name: string) => {
+    unawaited(() => popover.current?.dismiss() ?? Promise.resolve());
+    onChoose(name);
+  };
   return (
     <div className="history-device-row">
       <span className="history-device-label">{t('history.deviceLabel')}</span>
@@ -30,7 +34,7 @@ export function DeviceChoice({
         type="button"
         className="history-select"
         data-testid="history-device"
-        aria-haspopup="dialog"
+        aria-haspopup="listbox"
         aria-expanded={open}
       >
         <span className={selected === null ? 'history-select-text hint' : 'history-select-text'}>
@@ -48,23 +52,32 @@ export function DeviceChoice({
         side="bottom"
         alignment="start"
         className="history-device-popover"
+        // The popover's aria-modal needs a dialog role to mean anything.
         htmlAttributes={{ role: 'dialog', 'aria-label': t('history.deviceLabel') }}
         onWillPresent={() => setOpen(true)}
         onDidDismiss={() => setOpen(false)}
       >
-        {/* Buttons in a list: an option role would hold the item's own button inside it. */}
-        <IonList lines="none" data-testid="history-device-list">
+        <IonList
+          role="listbox"
+          aria-label={t('history.deviceLabel')}
+          lines="none"
+          data-testid="history-device-list"
+        >
           {names.map((name, i) => (
+            // The option itself takes the focus and the keys: an item button would nest a button in it.
             <IonItem
               key={`${i}:${name}`}
-              button
               detail={false}
-              aria-current={name === selected ? 'true' : undefined}
+              role="option"
+              tabIndex={0}
+              aria-selected={name === selected}
               className={name === selected ? 'history-device-option chosen' : 'history-device-option'}
               data-testid="history-device-option"
-              onClick={() => {
-                unawaited(() => popover.current?.dismiss() ?? Promise.resolve());
-                onChoose(name);
+              onClick={() => choose(name)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                choose(name);
               }}
             >
               <IonLabel>

@@ -44,6 +44,8 @@ export interface HomeSnapshot extends LiveReading {
   readonly alarming: boolean;
   /** What the platform holds back of the alarm until the person taps the screen. */
   readonly alarmHold: AlarmHold;
+  /** The lost-monitoring alarm sounds (not acknowledged, not silenced). */
+  readonly monitoringLost: boolean;
 }
 
 export class HomeReadout implements Observable<HomeSnapshot> {
@@ -93,6 +95,7 @@ export class HomeReadout implements Observable<HomeSnapshot> {
       chartMaxY: trendSeries.maxY,
       alarming: m.alarm !== 'none',
       alarmHold: m.alarmHold,
+      monitoringLost: m.alarm === 'technical',
     };
     return this._snapshot;
   };

@@ -12,6 +12,8 @@ export const en: Translation = {
   app: {
     title: 'Lanhe Oxygen Analyzer',
     homeTitle: 'Lanhe O2 Analyzer',
+    description:
+      'The Bluetooth terminal of an oxygen analyzer: the live oxygen concentration and sample gas pressure, an alarm beyond your limits, and the stored readings with their export.',
   },
   tab: {
     noticeTitle: 'The app is open in another tab',
@@ -64,6 +66,12 @@ export const en: Translation = {
       'The browser is keeping the alarm sound off: tap anywhere on the screen to let the alarm sound',
     holdVibration:
       'The browser is keeping the alarm vibration off: tap anywhere on the screen to let it vibrate',
+    chartText: 'Trend chart: the last {{n}} readings {{trend}}, lowest {{low}}, highest {{high}}; {{limits}}',
+    chartRising: 'rose from {{first}} to {{last}}',
+    chartFalling: 'fell from {{first}} to {{last}}',
+    chartSteady: 'held steady, last {{last}}',
+    chartLimits: 'upper limit {{max}}, lower limit {{min}}',
+    chartEmpty: 'Trend chart: no readings yet; {{limits}}',
   },
   central: {
     connectTimedOut: 'the connection timed out',
@@ -89,6 +97,7 @@ export const en: Translation = {
     minutes: '{{minutes}} min',
     remaining: 'Silenced, {{time}} left',
     chooseTitle: 'Silence for',
+    offered: 'Alarm: press "Silence" to silence it',
   },
   picker: {
     title: 'Choose a Bluetooth device',

@@ -10,6 +10,7 @@ export const zh = {
   app: {
     title: '岚禾氧分仪',
     homeTitle: '岚禾氧气分析仪蓝牙终端',
+    description: '氧分仪的蓝牙终端：实时显示氧气浓度与采样气体压力，超出上下限时报警，保存历史读数并可导出。',
   },
   tab: {
     noticeTitle: '应用已在另一个标签页中打开',
@@ -55,6 +56,12 @@ export const zh = {
     storeNotOpen: '数据库未能及时打开，可能仍被另一个标签页占用；打开后自动恢复保存',
     holdSound: '浏览器未允许报警响铃：点击屏幕任意处以启用报警声音',
     holdVibration: '浏览器未允许报警振动：点击屏幕任意处以启用报警振动',
+    chartText: '趋势图：最近 {{n}} 个读数{{trend}}，最低 {{low}}，最高 {{high}}；{{limits}}',
+    chartRising: '从 {{first}} 上升到 {{last}}',
+    chartFalling: '从 {{first}} 下降到 {{last}}',
+    chartSteady: '保持平稳，最新 {{last}}',
+    chartLimits: '上限 {{max}}，下限 {{min}}',
+    chartEmpty: '趋势图：尚无读数；{{limits}}',
   },
   central: {
     connectTimedOut: '连接超时',
@@ -80,6 +87,7 @@ export const zh = {
     minutes: '{{minutes}}分钟',
     remaining: '已静音，剩余 {{time}}',
     chooseTitle: '静音时长',
+    offered: '报警中：可按“静音”按钮静音',
   },
   picker: {
     title: '选择蓝牙设备',
