@@ -39,6 +39,9 @@ test('a wrong address is told once on the home screen, never over the settings, 
   await logAlerts(page);
   const { log, home } = await openDemo(page);
   await connectedAtStart(home);
+  // The address advice alone: with the switch on, 10 s without a valid reading also raise the
+  // lost-monitoring alarm, whose alert would take this one's place at a time a busy machine decides.
+  await page.evaluate(() => (window.oxyDemo.settings.interruptAlarm = false));
   const told = () => log.count(`alert: ${PARSE_FAILED}`);
   // A settings screen may keep an alert of its own in the page, hidden.
   const visibleAlert = page.locator('ion-alert').filter({ visible: true });

@@ -272,7 +272,7 @@ export function MyHomePage({
         </div>
         {pickerDrawn ? <DevicePicker home={state} snapshot={snapshot} /> : null}
         {alertDrawn ? (
-          <MessageAlert message={snapshot.alertMessage} onClosed={() => state.onAlertClosed()} />
+          <MessageAlert message={snapshot.alertMessage} onClosed={(shown) => state.onAlertClosed(shown)} />
         ) : null}
       </IonContent>
     </IonPage>

@@ -186,9 +186,9 @@ export class _MyHomePageState extends HomeReadout implements HomeOperations {
     this.r.dispatch({ type: 'alertShown', text: message });
   }
 
-  /** The alert was closed, however that happened. */
-  onAlertClosed(): void {
-    this.r.dispatch({ type: 'alertClosed' });
+  /** The alert was closed, however that happened; `text`: what it showed, where the screen knows it. */
+  onAlertClosed(text?: string): void {
+    this.r.dispatch(text === undefined ? { type: 'alertClosed' } : { type: 'alertClosed', text });
   }
 
   /** The screen in front changed: the home screen, or one of the screens over it. */

@@ -14,23 +14,32 @@ export function MessageAlert({
 }: {
   /** The text to show, or null while the dialog is closed. */
   message: string | null;
-  /** However the dialog closed (its button, a tap beside it, the back button). */
-  onClosed: () => void;
+  /** However the dialog closed (its button, a tap beside it, the back button), with the text it showed. */
+  onClosed: (shown: string) => void;
   className?: string;
 }) {
-  // The text stays while the dialog animates out.
+  // The text stays while the dialog animates out, also when a new one is asked for meanwhile.
   const t = useT();
   const [shown, setShown] = useState('');
-  if (message !== null && message !== shown) setShown(message);
+  const [closing, setClosing] = useState<string | null>(null);
+  // A new message that came while the last dialog animated out opens a dialog of its own.
+  const [round, setRound] = useState(0);
+  if (message !== null && message !== shown && closing === null) setShown(message);
   return (
     <IonAlert
+      key={round}
       isOpen={message !== null}
       header={t('common.alertTitle')}
       // Plain text: Ionic renders the message as text unless HTML templates are switched on.
-      message={message ?? shown}
+      message={closing ?? message ?? shown}
       buttons={[t('common.ok')]}
       className={className}
-      onDidDismiss={onClosed}
+      onWillDismiss={() => setClosing(shown)}
+      onDidDismiss={() => {
+        setClosing(null);
+        setRound((n) => n + 1);
+        onClosed(closing ?? shown);
+      }}
     />
   );
 }

@@ -80,7 +80,8 @@ export type HomeEvent =
   | { readonly type: 'pickerClosed'; readonly id: number }
   | { readonly type: 'listShown' }
   | { readonly type: 'alertShown'; readonly text: string }
-  | { readonly type: 'alertClosed' }
+  /** `text`: what the closed dialog showed; another alert that took its place meanwhile stays open. */
+  | { readonly type: 'alertClosed'; readonly text?: string }
   /** A frame of our address came while a run of parse failures was marked. */
   | { readonly type: 'framesValid' }
   | { readonly type: 'screenChanged'; readonly screen: Screen }

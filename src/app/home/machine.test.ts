@@ -393,6 +393,20 @@ const ROWS: Row[] = [
     [log('APP进入后台')],
   ],
   ['closing an alert that is not open does nothing', modelWith(), { type: 'alertClosed' }, {}, []],
+  [
+    'a dialog closing after another alert took its place leaves that one open',
+    modelWith({ alert: lostAlert }),
+    { type: 'alertClosed', text: parseAlert.text },
+    {},
+    [],
+  ],
+  [
+    'a dialog closing with the alert it showed closes it',
+    modelWith({ alert: { kind: 'message', text: 'x' } }),
+    { type: 'alertClosed', text: 'x' },
+    { alert: null },
+    [publish],
+  ],
 ];
 
 describe('the home machine', () => {

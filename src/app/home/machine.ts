@@ -215,6 +215,8 @@ function transition(m: HomeModel, e: HomeEvent): Step {
     case 'alertShown':
       return showAlert(m, 'message', e.text);
     case 'alertClosed':
+      // Closing one alert must not close, or acknowledge, another the person has not seen yet.
+      if (e.text !== undefined && m.alert !== null && m.alert.text !== e.text) return [m, []];
       return monitoring.alertClosed(m);
     case 'readingsBack':
       return monitoring.resume(m);
