@@ -23,7 +23,7 @@ import type { AppServices } from './services';
 import { buildO2LineChart, drawnO2Spots, trendSeries } from '../chart/chart';
 import { TrendChart } from './TrendChart';
 import { DevicePicker } from './DevicePicker';
-import { MessageAlert } from '../shared/MessageAlert';
+import { AlertClosingItsOwn } from '../shared/MessageAlert';
 import { SaveFailureNotice } from './SaveFailureNotice';
 import { SilenceControl } from './SilenceControl';
 import { LinkStatusLine } from './LinkStatusLine';
@@ -272,7 +272,10 @@ export function MyHomePage({
         </div>
         {pickerDrawn ? <DevicePicker home={state} snapshot={snapshot} /> : null}
         {alertDrawn ? (
-          <MessageAlert message={snapshot.alertMessage} onClosed={(shown) => state.onAlertClosed(shown)} />
+          <AlertClosingItsOwn
+            message={snapshot.alertMessage}
+            onClosed={(shown) => state.onAlertClosed(shown)}
+          />
         ) : null}
       </IonContent>
     </IonPage>
