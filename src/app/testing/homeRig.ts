@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from '../../platform/memory/preferences';
 import {
   LatestStream,
   LinkEndSignal,
+  AdapterListeners,
   ScanResultsCollector,
   closedSubscription,
   endedLink,
@@ -97,24 +98,17 @@ export class FakeCentral implements BleCentral {
     return this.adapterUsableAnswer();
   }
 
-  private readonly adapterListeners = new Set<(usable: boolean) => void>();
+  private readonly adapterListeners = new AdapterListeners();
 
   /** Not in `calls`: the home state listens from its start. */
   onAdapterChanged(listener: (usable: boolean) => void): Subscription {
-    const own = (usable: boolean): void => listener(usable);
-    this.adapterListeners.add(own);
-    return {
-      cancel: () => {
-        this.adapterListeners.delete(own);
-        return Promise.resolve();
-      },
-    };
+    return this.adapterListeners.add(listener);
   }
 
   /** The platform reports the adapter switched on or off; `adapterUsable` answers so from now on. */
   switchAdapter(usable: boolean): void {
     this.adapterUsableAnswer = () => Promise.resolve(usable);
-    for (const listener of [...this.adapterListeners]) listener(usable);
+    this.adapterListeners.tell(usable);
   }
 
   get adapterListenerCount(): number {

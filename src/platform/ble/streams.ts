@@ -143,3 +143,34 @@ export class ScanResultsCollector<D extends DeviceHandle = DeviceHandle> {
     this.stream.publish([...this.byId.values()]);
   }
 }
+
+/** Who listens for the adapter switching on or off: each told in turn, one that throws is logged. */
+export class AdapterListeners {
+  private readonly listeners = new Set<(usable: boolean) => void>();
+
+  get size(): number {
+    return this.listeners.size;
+  }
+
+  add(listener: (usable: boolean) => void): Subscription {
+    // A wrapper of its own, so the same function added twice is told twice and cancelled once.
+    const own = (usable: boolean): void => listener(usable);
+    this.listeners.add(own);
+    return {
+      cancel: () => {
+        this.listeners.delete(own);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  tell(usable: boolean): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(usable);
+      } catch (error) {
+        logUnhandledError(error);
+      }
+    }
+  }
+}

@@ -18,7 +18,7 @@ import {
 } from '../ports';
 import { DeviceBook } from '../ble/deviceBook';
 import { DeviceLink, LinkSlots } from '../ble/linkSlot';
-import { ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
+import { AdapterListeners, ScanResultsCollector, closedSubscription, copyDataView } from '../ble/streams';
 import { withTimeout } from '../ble/withTimeout';
 import {
   MESSAGE_CONNECT_TIMED_OUT,
@@ -29,7 +29,7 @@ import {
   MESSAGE_TOO_MANY_SCANS,
   MESSAGE_TURN_ON_TIMED_OUT,
 } from '../ble/messages';
-import { errorText, logUnhandledError, unawaited } from '../../shared/log';
+import { errorText, unawaited } from '../../shared/log';
 import { SystemDialogs } from './permissions';
 
 export type BleClientApi = Pick<
@@ -157,7 +157,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanStarts = new ScanStartWindow();
   private scan: ScanRun | null = null;
   private readonly links = new LinkSlots<Link>();
-  private readonly adapterListeners = new Set<(usable: boolean) => void>();
+  private readonly adapterListeners = new AdapterListeners();
   /** The plugin's state notifications were asked for (they need it initialised). */
   private watchingAdapter = false;
 
@@ -206,15 +206,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** The plugin's state notifications, from its initialisation on. */
   onAdapterChanged(listener: (usable: boolean) => void): Subscription {
-    const own = (usable: boolean): void => listener(usable);
-    this.adapterListeners.add(own);
+    const subscription = this.adapterListeners.add(listener);
     this.initializing?.then(() => this.watchAdapter(), ignore);
-    return {
-      cancel: () => {
-        this.adapterListeners.delete(own);
-        return Promise.resolve();
-      },
-    };
+    return subscription;
   }
 
   private watchAdapter(): void {
@@ -222,17 +216,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.watchingAdapter = true;
     // A plugin that throws instead of rejecting still only leaves the periodic check to notice.
     Promise.resolve()
-      .then(() =>
-        this.api.startEnabledNotifications((usable) => {
-          for (const listener of [...this.adapterListeners]) {
-            try {
-              listener(usable);
-            } catch (error) {
-              logUnhandledError(error);
-            }
-          }
-        }),
-      )
+      .then(() => this.api.startEnabledNotifications((usable) => this.adapterListeners.tell(usable)))
       .catch(() => {
         this.watchingAdapter = false;
       });

@@ -20,10 +20,9 @@ import {
 } from '../ble/messages';
 import { DeviceBook } from '../ble/deviceBook';
 import { DeviceLink, LinkSlots } from '../ble/linkSlot';
-import { ScanResultsCollector, closedSubscription, remoteIdKey } from '../ble/streams';
+import { AdapterListeners, ScanResultsCollector, closedSubscription, remoteIdKey } from '../ble/streams';
 import { withTimeout } from '../ble/withTimeout';
 import { DemoAnalyzer, nextTask, type DemoAnalyzerInit, type TaskScheduler } from './analyzer';
-import { logUnhandledError } from '../../shared/log';
 
 export const DEFAULT_DEMO_NAME = 'ZOVOZ-DEMO01';
 /** A typical BLE serial module's service and its notifying characteristic. */
@@ -93,7 +92,7 @@ export class DemoCentral implements BleCentral {
   private readonly links = new LinkSlots<DemoLink>();
   private scan: ScanRun | null = null;
   private nextId = 1;
-  private readonly adapterListeners = new Set<(usable: boolean) => void>();
+  private readonly adapterListeners = new AdapterListeners();
 
   constructor(options: DemoCentralOptions = {}) {
     this._adapterOn = options.adapterOn ?? true;
@@ -131,13 +130,7 @@ export class DemoCentral implements BleCentral {
       for (const link of this.links.all()) link.end(MESSAGE_ADAPTER_OFF);
     }
     if (was === this._adapterOn) return;
-    for (const listener of [...this.adapterListeners]) {
-      try {
-        listener(this._adapterOn);
-      } catch (error) {
-        logUnhandledError(error);
-      }
-    }
+    this.adapterListeners.tell(this._adapterOn);
   }
 
   async turnOn(): Promise<void> {
@@ -149,14 +142,7 @@ export class DemoCentral implements BleCentral {
   }
 
   onAdapterChanged(listener: (usable: boolean) => void): Subscription {
-    const own = (usable: boolean): void => listener(usable);
-    this.adapterListeners.add(own);
-    return {
-      cancel: () => {
-        this.adapterListeners.delete(own);
-        return Promise.resolve();
-      },
-    };
+    return this.adapterListeners.add(listener);
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
